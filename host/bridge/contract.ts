@@ -1,0 +1,261 @@
+// The one contract between page and host: every request channel with its arguments and
+// result, the one-way channel, every push event, and which bridge object method sends what.
+import type {
+  ApiKeyTestResult, ApplicationInsightsConfig, ApplicationInsightsConnection, AzureConnection,
+  AzureCredentials, BlobListItem, ChatHistoryMessage, ConnectionList, DockerConfig, DockerConnection,
+  DockerContainerInfo, QueryOptions, QueryResult, TokenResponse, UpdateCheckResult, UpdateErrorInfo,
+  UpdateInfo, UpdateProgress,
+} from './records';
+
+export type SettingValue = string | number | boolean | null;
+
+/** Request channels: [arguments, result]. */
+export interface RequestChannels {
+  'open-file-dialog': [[], string | null];
+  'open-folder-dialog': [[], string | null];
+  'find-latest-file-in-folder': [[folderPath: string, wildcard?: string], string | null];
+  'read-file': [[filePath: string], string];
+  'file-exists': [[filePath: string], boolean];
+  'start-watching-file': [[filePath: string], true];
+  'stop-watching-file': [[], true];
+  'set-window-title': [[fileName?: string], true];
+  'get-openai-key': [[], string | null];
+  'set-openai-key': [[apiKey: string], true];
+  'test-openai-key': [[], ApiKeyTestResult];
+  'send-chat-message': [[message: string, conversationHistory: ChatHistoryMessage[], model?: string], string];
+  'get-azure-storage-credentials': [[], AzureCredentials | null];
+  'set-azure-storage-credentials': [[credentials: AzureCredentials], true];
+  'get-azure-connections': [[], ConnectionList<AzureConnection>];
+  'add-azure-connection': [[connection: AzureConnection], true];
+  'get-azure-connection': [[connectionName: string], AzureConnection | null];
+  'delete-azure-connection': [[connectionName: string], true];
+  'list-azure-containers': [[credentials: AzureCredentials], string[]];
+  'list-azure-blobs': [[credentials: AzureCredentials, containerName: string], BlobListItem[]];
+  'read-azure-blob': [[credentials: AzureCredentials, containerName: string, blobName: string], string];
+  'start-watching-blob': [[credentials: AzureCredentials, containerName: string, blobName: string], true];
+  'stop-watching-blob': [[], true];
+  'log-to-file': [[level: string, message: string, args?: unknown[]], true];
+  'open-stripe-donation': [[], void];
+
+  'get-docker-config': [[], DockerConfig | null];
+  'save-docker-config': [[config: DockerConfig], true];
+  'validate-docker-connection': [[config: DockerConfig], true];
+  'list-docker-containers': [[config: DockerConfig], DockerContainerInfo[]];
+  'get-docker-logs': [[containerId: string, config: DockerConfig], string];
+  'start-watching-docker-logs': [[containerId: string, config: DockerConfig], true];
+  'stop-watching-docker-logs': [[], true];
+  'get-docker-connections': [[], ConnectionList<DockerConnection>];
+  'add-docker-connection': [[connection: DockerConnection], true];
+  'delete-docker-connection': [[connectionId: string], true];
+  'get-docker-connection': [[connectionId: string], DockerConnection | null];
+  'set-docker-config': [[config: DockerConfig], true];
+
+  'get-application-insights-config': [[], ApplicationInsightsConfig | null];
+  'save-application-insights-config': [[config: ApplicationInsightsConfig], true];
+  'validate-application-insights-connection': [[config: ApplicationInsightsConfig], true];
+  'execute-application-insights-query': [[config: ApplicationInsightsConfig, options: QueryOptions], QueryResult];
+  'start-watching-application-insights-query': [
+    [connectionId: string, query: string, timespan: string, apiKeyOverride?: string], true];
+  'stop-watching-application-insights-query': [[], true];
+  'get-application-insights-connections': [[], ConnectionList<ApplicationInsightsConnection>];
+  'add-application-insights-connection': [[connection: ApplicationInsightsConnection], true];
+  'delete-application-insights-connection': [[connectionId: string], true];
+  'get-application-insights-connection': [[connectionId: string], ApplicationInsightsConnection | null];
+  'microsoft-sign-in': [[], TokenResponse];
+  'get-microsoft-token': [[], TokenResponse | null];
+
+  'settings:get': [[key: string], SettingValue];
+  'settings:set': [[key: string, value: string], void];
+  'settings:remove': [[key: string], void];
+  'settings:get-profile-name': [[], string];
+  'check-for-updates-manual': [[], UpdateCheckResult];
+
+  'TestService.getMessage': [[], string];
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type RequestArgs<C extends RequestChannel> = RequestChannels[C][0];
+export type RequestResult<C extends RequestChannel> = RequestChannels[C][1];
+
+/** One-way channels, page to host. */
+export interface OneWayChannels {
+  'request-initial-file': [];
+}
+export type OneWayChannel = keyof OneWayChannels;
+
+/** Push events, host to page: their payload values in order. */
+export interface PushEvents {
+  'file-updated': [text: string];
+  'file-reloaded': [];
+  'blob-updated': [text: string];
+  'blob-reloaded': [];
+  'docker-log-updated': [text: string];
+  'docker-log-reloaded': [];
+  'application-insights-query-updated': [text: string];
+  'application-insights-query-reloaded': [];
+  'auto-update:update-checking': [];
+  'auto-update:update-available': [info: UpdateInfo];
+  'auto-update:update-not-available': [info: UpdateInfo];
+  'auto-update:update-download-progress': [progress: UpdateProgress];
+  'auto-update:update-downloaded': [info: UpdateInfo];
+  'auto-update:update-error': [error: UpdateErrorInfo];
+  'main-log': [level: string, line: string];
+  'set-titlebar-icon': [iconPath: string];
+  'log-file-selected': [filePath: string];
+  'main-process-message': [dateText: string];
+}
+export type PushEvent = keyof PushEvents;
+
+// Runtime lists, checked on both sides: the page refuses other names, the host too.
+const requestChannelTable: Record<RequestChannel, true> = {
+  'open-file-dialog': true, 'open-folder-dialog': true, 'find-latest-file-in-folder': true,
+  'read-file': true, 'file-exists': true, 'start-watching-file': true, 'stop-watching-file': true,
+  'set-window-title': true, 'get-openai-key': true, 'set-openai-key': true, 'test-openai-key': true,
+  'send-chat-message': true, 'get-azure-storage-credentials': true, 'set-azure-storage-credentials': true,
+  'get-azure-connections': true, 'add-azure-connection': true, 'get-azure-connection': true,
+  'delete-azure-connection': true, 'list-azure-containers': true, 'list-azure-blobs': true,
+  'read-azure-blob': true, 'start-watching-blob': true, 'stop-watching-blob': true, 'log-to-file': true,
+  'open-stripe-donation': true, 'get-docker-config': true, 'save-docker-config': true,
+  'validate-docker-connection': true, 'list-docker-containers': true, 'get-docker-logs': true,
+  'start-watching-docker-logs': true, 'stop-watching-docker-logs': true, 'get-docker-connections': true,
+  'add-docker-connection': true, 'delete-docker-connection': true, 'get-docker-connection': true,
+  'set-docker-config': true, 'get-application-insights-config': true,
+  'save-application-insights-config': true, 'validate-application-insights-connection': true,
+  'execute-application-insights-query': true, 'start-watching-application-insights-query': true,
+  'stop-watching-application-insights-query': true, 'get-application-insights-connections': true,
+  'add-application-insights-connection': true, 'delete-application-insights-connection': true,
+  'get-application-insights-connection': true, 'microsoft-sign-in': true, 'get-microsoft-token': true,
+  'settings:get': true, 'settings:set': true, 'settings:remove': true, 'settings:get-profile-name': true,
+  'check-for-updates-manual': true, 'TestService.getMessage': true,
+};
+const pushEventTable: Record<PushEvent, true> = {
+  'file-updated': true, 'file-reloaded': true, 'blob-updated': true, 'blob-reloaded': true,
+  'docker-log-updated': true, 'docker-log-reloaded': true, 'application-insights-query-updated': true,
+  'application-insights-query-reloaded': true, 'auto-update:update-checking': true,
+  'auto-update:update-available': true, 'auto-update:update-not-available': true,
+  'auto-update:update-download-progress': true, 'auto-update:update-downloaded': true,
+  'auto-update:update-error': true, 'main-log': true, 'set-titlebar-icon': true,
+  'log-file-selected': true, 'main-process-message': true,
+};
+
+export const REQUEST_CHANNELS: readonly RequestChannel[] = Object.keys(requestChannelTable) as RequestChannel[];
+export const PUSH_EVENTS: readonly PushEvent[] = Object.keys(pushEventTable) as PushEvent[];
+export const ONE_WAY_CHANNELS: readonly OneWayChannel[] = ['request-initial-file'];
+
+export function isRequestChannel(name: unknown): name is RequestChannel {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(requestChannelTable, name);
+}
+export function isPushEvent(name: unknown): name is PushEvent {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(pushEventTable, name);
+}
+export function isOneWayChannel(name: unknown): name is OneWayChannel {
+  return name === 'request-initial-file';
+}
+
+/** The bridge objects: method name -> request channel, in the order they are offered. */
+export const HOST_API_METHODS = {
+  openFileDialog: 'open-file-dialog',
+  openFolderDialog: 'open-folder-dialog',
+  findLatestFileInFolder: 'find-latest-file-in-folder',
+  readFile: 'read-file',
+  fileExists: 'file-exists',
+  startWatchingFile: 'start-watching-file',
+  stopWatchingFile: 'stop-watching-file',
+  setWindowTitle: 'set-window-title',
+  getOpenAIKey: 'get-openai-key',
+  setOpenAIKey: 'set-openai-key',
+  testOpenAIKey: 'test-openai-key',
+  sendChatMessage: 'send-chat-message',
+  getAzureStorageCredentials: 'get-azure-storage-credentials',
+  setAzureStorageCredentials: 'set-azure-storage-credentials',
+  getAzureConnections: 'get-azure-connections',
+  addAzureConnection: 'add-azure-connection',
+  getAzureConnection: 'get-azure-connection',
+  deleteAzureConnection: 'delete-azure-connection',
+  listAzureContainers: 'list-azure-containers',
+  listAzureBlobs: 'list-azure-blobs',
+  readAzureBlob: 'read-azure-blob',
+  startWatchingBlob: 'start-watching-blob',
+  stopWatchingBlob: 'stop-watching-blob',
+  logToFile: 'log-to-file',
+  openStripeDonation: 'open-stripe-donation',
+} as const satisfies Record<string, RequestChannel>;
+
+export const DOCKER_METHODS = {
+  getConfig: 'get-docker-config',
+  saveConfig: 'save-docker-config',
+  validateConnection: 'validate-docker-connection',
+  listContainers: 'list-docker-containers',
+  getLogs: 'get-docker-logs',
+  startWatchingLogs: 'start-watching-docker-logs',
+  stopWatchingLogs: 'stop-watching-docker-logs',
+  getConnections: 'get-docker-connections',
+  addConnection: 'add-docker-connection',
+  deleteConnection: 'delete-docker-connection',
+  getConnection: 'get-docker-connection',
+  setConfig: 'set-docker-config',
+} as const satisfies Record<string, RequestChannel>;
+
+export const APPLICATION_INSIGHTS_METHODS = {
+  getConfig: 'get-application-insights-config',
+  saveConfig: 'save-application-insights-config',
+  validateConnection: 'validate-application-insights-connection',
+  executeQuery: 'execute-application-insights-query',
+  startWatchingQuery: 'start-watching-application-insights-query',
+  stopWatchingQuery: 'stop-watching-application-insights-query',
+  getConnections: 'get-application-insights-connections',
+  addConnection: 'add-application-insights-connection',
+  deleteConnection: 'delete-application-insights-connection',
+  getConnection: 'get-application-insights-connection',
+  microsoftSignIn: 'microsoft-sign-in',
+  getMicrosoftToken: 'get-microsoft-token',
+} as const satisfies Record<string, RequestChannel>;
+
+export const SETTINGS_API_METHODS = {
+  getSetting: 'settings:get',
+  setSetting: 'settings:set',
+  removeSetting: 'settings:remove',
+  getProfileName: 'settings:get-profile-name',
+  checkForUpdatesManual: 'check-for-updates-manual',
+} as const satisfies Record<string, RequestChannel>;
+
+export const TEST_SERVICE_METHODS = {
+  getMessage: 'TestService.getMessage',
+} as const satisfies Record<string, RequestChannel>;
+
+type MethodsOf<T extends Record<string, RequestChannel>> = {
+  [M in keyof T]: (...args: RequestArgs<T[M]>) => Promise<RequestResult<T[M]>>;
+};
+
+export type HostAPI = MethodsOf<typeof HOST_API_METHODS> & { readonly isHosted: true };
+export type DockerAPI = MethodsOf<typeof DOCKER_METHODS>;
+export type ApplicationInsightsAPI = MethodsOf<typeof APPLICATION_INSIGHTS_METHODS>;
+export type SettingsAPI = MethodsOf<typeof SETTINGS_API_METHODS>;
+export type TestServiceAPI = MethodsOf<typeof TEST_SERVICE_METHODS>;
+
+/** What a push listener receives: an event descriptor first, then the payload values. */
+export interface EventDescriptor {
+  channel: PushEvent;
+}
+// Listeners are stored and compared by identity, so they are typed loosely on purpose.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PushListener = (event: EventDescriptor, ...payload: any[]) => void;
+
+export interface HostChannel {
+  on(channel: string, listener: PushListener): void;
+  off(channel: string, listener: PushListener): void;
+  removeListener(channel: string, listener: PushListener): void;
+  removeAllListeners(channel: string): void;
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** The six objects the bridge script puts on the page's global scope. */
+export interface BridgeGlobals {
+  hostChannel: HostChannel;
+  hostAPI: HostAPI;
+  docker: DockerAPI;
+  applicationInsights: ApplicationInsightsAPI;
+  TestService: TestServiceAPI;
+  settingsAPI: SettingsAPI;
+}

@@ -1,0 +1,187 @@
+// Host half of the bridge: the handler registry, the allowlist, and one page connection.
+import type { OneWayChannel, PushEvent, PushEvents, RequestArgs, RequestChannel, RequestResult } from './contract';
+import { isOneWayChannel, isRequestChannel } from './contract';
+import type { ShellHostEvents, ShellHostRequests, ShellPageRequests, ShellPageSends } from './shellChannels';
+import { isShellChannel } from './shellChannels';
+import { decodeMessage, encodeMessage, errorText, type Message } from './wire';
+
+/** The transport of one page load: a WebSocket in practice, a fake in tests. */
+export interface Socket {
+  send(frame: string | Uint8Array): void;
+  close(): void;
+  onMessage(listener: (frame: string | Uint8Array) => void): void;
+  onClose(listener: () => void): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyHandler = (conn: PageConnection, ...args: any[]) => unknown;
+
+export class HostBridge {
+  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly sendHandlers = new Map<string, AnyHandler>();
+
+  /** Registers the handler of a request channel of the contract. */
+  handle<C extends RequestChannel>(
+    channel: C,
+    handler: (...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>> | unknown,
+  ): void {
+    this.register(channel, (_conn, ...args) => (handler as (...a: unknown[]) => unknown)(...args));
+  }
+
+  /** Registers a handler that needs to know which page asked. */
+  handleFrom<C extends RequestChannel>(
+    channel: C,
+    handler: (conn: PageConnection, ...args: RequestArgs<C>) => unknown,
+  ): void {
+    this.register(channel, handler as AnyHandler);
+  }
+
+  handleShell<C extends keyof ShellPageRequests>(
+    channel: C,
+    handler: (conn: PageConnection, ...args: ShellPageRequests[C][0]) => unknown,
+  ): void {
+    this.register(channel, handler as AnyHandler);
+  }
+
+  onSend(channel: OneWayChannel, handler: (conn: PageConnection) => void): void {
+    this.sendHandlers.set(channel, handler as AnyHandler);
+  }
+
+  onShellSend<C extends keyof ShellPageSends>(
+    channel: C,
+    handler: (conn: PageConnection, ...args: ShellPageSends[C]) => void,
+  ): void {
+    this.sendHandlers.set(channel, handler as AnyHandler);
+  }
+
+  private register(channel: string, handler: AnyHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Handler for "${channel}" registered twice`);
+    this.handlers.set(channel, handler);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  attach(socket: Socket): PageConnection {
+    return new PageConnection(this, socket);
+  }
+
+  /** @internal */
+  async dispatch(conn: PageConnection, channel: string, args: unknown[]): Promise<unknown> {
+    // The page has no context isolation, so the host checks every name itself.
+    if (!isRequestChannel(channel) && !isShellChannel(channel)) {
+      throw new Error(`Channel "${channel}" is not allowed`);
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(conn, ...args);
+  }
+
+  /** @internal */
+  dispatchSend(conn: PageConnection, channel: string, args: unknown[]): void {
+    if (!isOneWayChannel(channel) && !isShellChannel(channel)) return;
+    const handler = this.sendHandlers.get(channel);
+    if (handler) handler(conn, ...args);
+  }
+}
+
+/** One loaded page on the other end of a socket. */
+export class PageConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private closed = false;
+  private readonly closeListeners: (() => void)[] = [];
+
+  constructor(private readonly bridge: HostBridge, private readonly socket: Socket) {
+    socket.onMessage((frame) => this.receive(frame));
+    socket.onClose(() => {
+      this.closed = true;
+      for (const p of this.pending.values()) p.resolve(null);
+      this.pending.clear();
+      for (const l of this.closeListeners) l();
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  push<E extends PushEvent>(event: E, ...payload: PushEvents[E]): void {
+    this.write({ t: 'ev', ch: event, args: payload });
+  }
+
+  pushShell<E extends keyof ShellHostEvents>(event: E, ...payload: ShellHostEvents[E]): void {
+    this.write({ t: 'ev', ch: event, args: payload });
+  }
+
+  /** Asks the page's shell half; a page that goes away answers null (cancelled). */
+  request<C extends keyof ShellHostRequests>(
+    channel: C,
+    ...args: ShellHostRequests[C][0]
+  ): Promise<ShellHostRequests[C][1] | null> {
+    if (this.closed) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.write({ t: 'req', id, ch: channel, args });
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private write(message: Message): void {
+    if (this.closed) return;
+    try {
+      this.socket.send(encodeMessage(message));
+    } catch (err) {
+      // Never log the frame itself: secrets travel in it.
+      console.error('Failed to send to the page:', errorText(err));
+    }
+  }
+
+  private receive(frame: string | Uint8Array): void {
+    let message: Message;
+    try {
+      message = decodeMessage(frame);
+    } catch {
+      console.error('Dropped a malformed bridge frame');
+      return;
+    }
+    switch (message.t) {
+      case 'req': {
+        const { id } = message;
+        Promise.resolve()
+          .then(() => this.bridge.dispatch(this, message.ch, Array.isArray(message.args) ? message.args : []))
+          .then(
+            (value) => this.write({ t: 'res', id, ok: true, value }),
+            (err) => this.write({ t: 'res', id, ok: false, error: errorText(err) }),
+          );
+        break;
+      }
+      case 'send':
+        try {
+          this.bridge.dispatchSend(this, message.ch, Array.isArray(message.args) ? message.args : []);
+        } catch (err) {
+          console.error(`Error handling "${message.ch}":`, errorText(err));
+        }
+        break;
+      case 'res': {
+        const p = this.pending.get(message.id);
+        if (!p) return;
+        this.pending.delete(message.id);
+        if (message.ok) p.resolve(message.value);
+        else p.reject(new Error(message.error));
+        break;
+      }
+      default:
+        break;
+    }
+  }
+}

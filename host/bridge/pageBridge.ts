@@ -1,0 +1,285 @@
+// The bridge script: a classic script that runs before the page's own code. It offers the six
+// bridge objects, draws the title bar, keeps its icon in step with the host, mirrors the host's
+// log lines to the console, and serves the shell stand-in's in-page dialogs.
+import {
+  APPLICATION_INSIGHTS_METHODS, DOCKER_METHODS, HOST_API_METHODS, SETTINGS_API_METHODS,
+  isOneWayChannel, isPushEvent, isRequestChannel,
+  type EventDescriptor, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
+} from './contract';
+import type { ChooserOptions, DirectoryListing, MenuItemSpec, MessageBoxOptions, PageWindowState } from './shellChannels';
+import { decodeMessage, encodeMessage, errorText, type Message } from './wire';
+import { pageRelativeIconPath, windowTitle } from './iconPath';
+import { TestServiceHostInit } from './testServiceInit';
+import { createTitlebar, type Titlebar } from '../../shell/page/titlebar';
+import { showFileChooser } from '../../shell/page/fileChooser';
+import { showMessageBox } from '../../shell/page/messageBox';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+class Transport {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private failed = false;
+  private queue: (string | Uint8Array)[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  onEvent: (channel: string, args: unknown[]) => void = () => {};
+  onRequest: (channel: string, args: unknown[]) => Promise<unknown> = async () => null;
+
+  connect(): void {
+    if (typeof WebSocket === 'undefined' || typeof location === 'undefined') return;
+    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`);
+    ws.binaryType = 'arraybuffer';
+    this.socket = ws;
+    ws.onopen = () => {
+      this.open = true;
+      for (const frame of this.queue) ws.send(frame);
+      this.queue = [];
+    };
+    ws.onmessage = (e) => {
+      const data = typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer);
+      this.receive(data);
+    };
+    ws.onclose = () => this.fail('The connection to Sivra was lost');
+    ws.onerror = () => {};
+  }
+
+  private fail(reason: string): void {
+    this.open = false;
+    this.failed = true;
+    this.queue = [];
+    for (const p of this.pending.values()) p.reject(new Error(reason));
+    this.pending.clear();
+  }
+
+  private write(message: Message): void {
+    const frame = encodeMessage(message);
+    if (this.failed) return;
+    if (this.open && this.socket) this.socket.send(frame);
+    else this.queue.push(frame);
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    if (this.failed) return Promise.reject(new Error('The connection to Sivra was lost'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.write({ t: 'req', id, ch: channel, args });
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  send(channel: string, args: unknown[]): void {
+    this.write({ t: 'send', ch: channel, args });
+  }
+
+  private receive(frame: string | Uint8Array): void {
+    let message: Message;
+    try {
+      message = decodeMessage(frame);
+    } catch {
+      return;
+    }
+    if (message.t === 'res') {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      if (message.ok) p.resolve(message.value);
+      else p.reject(new Error(message.error));
+    } else if (message.t === 'ev') {
+      this.onEvent(message.ch, message.args);
+    } else if (message.t === 'req') {
+      const { id } = message;
+      this.onRequest(message.ch, message.args).then(
+        (value) => this.write({ t: 'res', id, ok: true, value }),
+        (err) => this.write({ t: 'res', id, ok: false, error: errorText(err) }),
+      );
+    }
+  }
+}
+
+const transport = new Transport();
+const scope = globalThis as unknown as Record<string, unknown>;
+
+// Push listeners per event, with the registration made for each listener function.
+type Registration = (...payload: unknown[]) => void;
+const registrations = new Map<string, { listener: PushListener; registration: Registration }[]>();
+// The bridge script's own listeners, kept apart from the page's.
+const ownListeners = new Map<string, ((...payload: unknown[]) => void)[]>();
+
+transport.onEvent = (channel, args) => {
+  if (channel.startsWith('shell:')) {
+    handleShellEvent(channel, args);
+    return;
+  }
+  for (const l of ownListeners.get(channel) ?? []) {
+    try { l(...args); } catch (err) { console.error(err); }
+  }
+  const list = registrations.get(channel);
+  if (!list) return;
+  for (const { registration } of [...list]) {
+    try { registration(...args); } catch (err) { console.error(err); }
+  }
+};
+
+const invoke = (channel: RequestChannel, ...args: unknown[]) => transport.invoke(channel, args);
+
+const hostChannel: HostChannel = {
+  on(channel, listener) {
+    if (!isPushEvent(channel) || typeof listener !== 'function') return;
+    const descriptor: EventDescriptor = { channel: channel as PushEvent };
+    const registration: Registration = (...payload) => listener(descriptor, ...payload);
+    const list = registrations.get(channel) ?? [];
+    list.push({ listener, registration });
+    registrations.set(channel, list);
+  },
+  off(channel, listener) {
+    if (!isPushEvent(channel)) return;
+    const list = registrations.get(channel);
+    if (!list) return;
+    const i = list.findIndex((r) => r.listener === listener);
+    if (i >= 0) list.splice(i, 1);
+  },
+  removeListener(channel, listener) {
+    hostChannel.off(channel, listener);
+  },
+  removeAllListeners(channel) {
+    if (!isPushEvent(channel)) return;
+    registrations.delete(channel);
+  },
+  send(channel, ...args) {
+    if (!isOneWayChannel(channel)) return;
+    transport.send(channel, args);
+  },
+  invoke(channel, ...args) {
+    if (!isRequestChannel(channel)) return Promise.reject(new Error(`Channel "${channel}" is not allowed`));
+    return transport.invoke(channel, args);
+  },
+};
+
+function forwarders(table: Record<string, RequestChannel>): Record<string, unknown> {
+  const api: Record<string, unknown> = {};
+  for (const [method, channel] of Object.entries(table)) {
+    api[method] = (...args: unknown[]) => invoke(channel, ...args);
+  }
+  return api;
+}
+
+let titlebarInstance: Titlebar | null = null;
+let pendingIconPath: string | null = null;
+
+const hostAPI = forwarders(HOST_API_METHODS);
+hostAPI.isHosted = true;
+hostAPI.setWindowTitle = (fileName?: string) => {
+  if (titlebarInstance) titlebarInstance.updateTitle(windowTitle(fileName));
+  return invoke('set-window-title', fileName);
+};
+
+// Offered in this order, before the page's own code runs.
+scope.hostChannel = hostChannel;
+scope.hostAPI = hostAPI;
+scope.docker = forwarders(DOCKER_METHODS);
+scope.applicationInsights = forwarders(APPLICATION_INSIGHTS_METHODS);
+TestServiceHostInit.exposeToPage(scope, (ch) => invoke(ch) as Promise<string>);
+scope.settingsAPI = forwarders(SETTINGS_API_METHODS);
+
+function updateTitlebarIcon(): void {
+  if (!pendingIconPath) return;
+  if (!titlebarInstance) {
+    setTimeout(updateTitlebarIcon, 200);
+    return;
+  }
+  try {
+    const relative = pageRelativeIconPath(pendingIconPath);
+    if (typeof titlebarInstance.updateIcon === 'function') titlebarInstance.updateIcon(relative);
+    else titlebarInstance.iconElement.src = relative;
+    pendingIconPath = null;
+  } catch (err) {
+    console.debug('Failed to update titlebar icon:', err);
+  }
+}
+
+function own(channel: string, listener: (...payload: unknown[]) => void): void {
+  ownListeners.set(channel, [...(ownListeners.get(channel) ?? []), listener]);
+}
+
+own('set-titlebar-icon', (iconPath) => {
+  pendingIconPath = String(iconPath);
+  updateTitlebarIcon();
+});
+
+own('main-log', (level, line) => {
+  if (level === 'error') console.error(line);
+  else if (level === 'warn') console.warn(line);
+  else if (level === 'debug') console.debug(line);
+  else console.log(line);
+});
+
+let menu: MenuItemSpec[] | null = null;
+
+function handleShellEvent(channel: string, args: unknown[]): void {
+  if (channel === 'shell:set-title') {
+    document.title = String(args[0]);
+  } else if (channel === 'shell:set-menu') {
+    menu = (args[0] as MenuItemSpec[] | null) ?? null;
+    titlebarInstance?.setMenu(menu, (id) => void transport.invoke('shell:menu-click', [id]).catch(() => {}));
+  }
+}
+
+transport.onRequest = async (channel, args) => {
+  if (channel === 'shell:choose') {
+    return showFileChooser(args[0] as ChooserOptions,
+      (p) => transport.invoke('shell:list-directory', [p]) as Promise<DirectoryListing>);
+  }
+  if (channel === 'shell:message-box') return showMessageBox(args[0] as MessageBoxOptions);
+  throw new Error(`Unknown request "${channel}"`);
+};
+
+function reportWindowState(event: PageWindowState['event']): void {
+  const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+  transport.send('shell:window-state', [{
+    event,
+    screen: {
+      x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight,
+      availX: s.availLeft ?? 0, availY: s.availTop ?? 0, scale: window.devicePixelRatio || 1,
+    },
+  } satisfies PageWindowState]);
+}
+
+function onDocumentParsed(): void {
+  titlebarInstance = createTitlebar({
+    backgroundColor: '#1976d2',
+    itemBackgroundColor: '#1565c0',
+    iconColor: 'white',
+    onWindowControl: (action) => void transport.invoke('shell:window-control', [action]).catch(() => {}),
+  });
+  titlebarInstance.updateTitle(document.title || 'Sivra');
+  if (menu) titlebarInstance.setMenu(menu, (id) => void transport.invoke('shell:menu-click', [id]).catch(() => {}));
+  setTimeout(() => {
+    try {
+      if (titlebarInstance) titlebarInstance.iconElement.src = './build/icon.png';
+    } catch {
+      // The default icon is cosmetic.
+    }
+    updateTitlebarIcon();
+  }, 100);
+  reportWindowState('dom-ready');
+}
+
+if (typeof document !== 'undefined') {
+  transport.connect();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onDocumentParsed, { once: true });
+  else onDocumentParsed();
+  window.addEventListener('load', () => reportWindowState('load'), { once: true });
+  window.addEventListener('focus', () => reportWindowState('focus'));
+  window.addEventListener('blur', () => reportWindowState('blur'));
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => reportWindowState('resize'), 200);
+  });
+}

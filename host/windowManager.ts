@@ -1,0 +1,131 @@
+// Creating the main window, restoring and saving its bounds, and the pushes after each load.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { MainWindow, type Rect, type WindowDriver } from './window';
+import { hostState } from './hostState';
+import { getAppRoot, getUserDataDir } from './appPaths';
+import { setPageTarget } from './pageTarget';
+import { MainLogger } from './mainLogger';
+import { loadDevToolsState, loadWindowBounds, saveDevToolsState, saveWindowBoundsRecord } from './windowState';
+import { boundsToSave, decideMaximize, displayMatching, placeRestoredWindow } from './windowPlacement';
+import { findBrowser } from '../shell/host/findBrowser';
+import { BrowserWindowDriver } from '../shell/host/browserWindow';
+import { openExternal } from '../shell/host/openExternal';
+import { getDisplays, primaryDisplay } from '../shell/host/displays';
+import type { AppLifecycle } from '../shell/host/lifecycle';
+
+const DEFAULT_WIDTH = 1200;
+const DEFAULT_HEIGHT = 800;
+
+/** Every character but letters, digits and - _ . ! ~ * ' ( ) is percent-encoded from UTF-8. */
+export function pageQuery(initialLogFile: string | null): string {
+  return initialLogFile ? `?file=${encodeURIComponent(initialLogFile)}` : '';
+}
+
+export function iconPath(): string {
+  const dev = !!process.env.SIVRA_DEV_SERVER;
+  return path.join(getAppRoot(), 'build', dev ? 'icon.png' : 'icon.ico');
+}
+
+export async function createWindow(app: AppLifecycle): Promise<MainWindow | null> {
+  if (hostState.win && !hostState.win.isDestroyed()) return hostState.win;
+  const savedBounds = loadWindowBounds();
+  const displays = getDisplays();
+  const primary = primaryDisplay(displays);
+  const shouldMaximize = savedBounds ? decideMaximize(savedBounds, displays, primary) : false;
+  const width = savedBounds?.width || DEFAULT_WIDTH;
+  const height = savedBounds?.height || DEFAULT_HEIGHT;
+
+  const sessionId = crypto.randomUUID();
+  const launchUrl = hostState.server.createLaunchUrl(sessionId, pageQuery(hostState.initialLogFile));
+
+  const browserSetting = process.env.SIVRA_BROWSER;
+  let driver: WindowDriver | null = null;
+  if (browserSetting !== 'none') {
+    const executablePath = findBrowser(browserSetting);
+    if (executablePath) {
+      try {
+        const d = await BrowserWindowDriver.launch({
+          executablePath,
+          userDataDir: path.join(getUserDataDir(), 'Browser'),
+          width,
+          height,
+        });
+        driver = d as unknown as WindowDriver;
+      } catch (err) {
+        console.error('Could not open the browser window:', err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  const win = new MainWindow(sessionId, driver);
+  hostState.win = win;
+  setPageTarget({ push: (event, ...payload) => win.push(event, ...payload) });
+  MainLogger.setWindow(win);
+
+  win.on('dom-ready', (first: boolean) => {
+    if (first) win.push('set-titlebar-icon', iconPath());
+  });
+  win.on('did-finish-load', () => {
+    win.push('main-process-message', new Date().toLocaleString());
+    if (hostState.initialLogFile) {
+      setTimeout(() => {
+        if (hostState.win === win && !win.isDestroyed() && hostState.initialLogFile) {
+          win.push('log-file-selected', hostState.initialLogFile);
+        }
+      }, 1000).unref?.();
+    }
+  });
+  win.on('blur', () => {
+    if (win.pendingBoundsSave) {
+      saveWindowBounds();
+      win.pendingBoundsSave = false;
+    }
+  });
+  win.on('close', () => saveWindowBounds());
+  win.on('closed', () => {
+    if (hostState.win === win) {
+      hostState.win = null;
+      setPageTarget(null);
+      MainLogger.setWindow(null);
+    }
+    app.windowAllClosed();
+  });
+
+  if (driver) {
+    if (savedBounds) {
+      const placed = placeRestoredWindow(savedBounds, shouldMaximize, displays, primary, (r: Rect) => displayMatching(r, displays));
+      await driver.setBounds(placed).catch(() => {});
+    }
+    if (shouldMaximize) {
+      setTimeout(() => {
+        if (!win.isDestroyed()) void driver!.maximize().catch(() => {});
+      }, 100);
+    }
+    await driver.navigate(launchUrl);
+  } else if (browserSetting === 'none') {
+    process.stdout.write(`Open ${launchUrl}\n`);
+  } else {
+    // No browser we can drive: the user's default browser opens the page.
+    process.stdout.write(`Open ${launchUrl}\n`);
+    openExternal(launchUrl);
+  }
+
+  const devTools = loadDevToolsState();
+  if (devTools?.isOpen) saveDevToolsState(true);
+  return win;
+}
+
+export function saveWindowBounds(): void {
+  const win = hostState.win;
+  if (!win || !win.lastBounds) return;
+  const displays = getDisplays();
+  const record = boundsToSave(win.lastBounds, win.lastNormalBounds ?? win.lastBounds, win.lastMaximized, displays);
+  saveWindowBoundsRecord(record);
+}
+
+/** The open-file request of the platform while the window is open. */
+export function pushStartupFile(filePath: string): void {
+  hostState.initialLogFile = filePath;
+  hostState.win?.push('log-file-selected', filePath);
+}

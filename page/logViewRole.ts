@@ -1,0 +1,4 @@
+export enum LogViewRole {
+  Primary = 'Primary',
+  Secondary = 'Secondary',
+}

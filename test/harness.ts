@@ -1,0 +1,154 @@
+// End-to-end helpers: the real built host in automation mode, and headless Chromium pages.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const hostEntry = path.join(repoRoot, 'out', 'host', 'main.js');
+
+let built = false;
+/** Builds page, bridge and host once per test process when the build is missing. */
+export function ensureBuilt(): void {
+  if (built) return;
+  if (!fs.existsSync(hostEntry) || !fs.existsSync(path.join(repoRoot, 'dist', 'index.html'))
+    || !fs.existsSync(path.join(repoRoot, 'dist', 'bridge.js'))) {
+    execFileSync(process.execPath, [path.join(repoRoot, 'tools', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
+  }
+  built = true;
+}
+
+export function tempDir(prefix = 'sivra-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface RunningHost {
+  process: ChildProcess;
+  origin: string;
+  launchUrl: string;
+  userDataDir: string;
+  stdoutLines(): string[];
+  stderrText(): string;
+  /** Resolves with the exit code once the host has ended. */
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+export interface StartOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  userDataDir?: string;
+  cwd?: string;
+}
+
+export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
+  ensureBuilt();
+  const userDataDir = options.userDataDir ?? tempDir('sivra-user-');
+  const child = spawn(process.execPath, [hostEntry, ...(options.args ?? [])], {
+    cwd: options.cwd ?? repoRoot,
+    env: { ...process.env, SIVRA_BROWSER: 'none', SIVRA_USER_DATA: userDataDir, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let stderr = '';
+  let buffer = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not print its address; stderr: ${stderr}`)), 20000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        lines.push(line);
+        const m = /^Open (\S+)$/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code} before printing its address; stderr: ${stderr}`));
+    });
+  });
+  return {
+    process: child,
+    origin: new URL(launchUrl).origin,
+    launchUrl,
+    userDataDir,
+    stdoutLines: () => [...lines],
+    stderrText: () => stderr,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next
+    }
+  }
+  throw new Error('no chromium on PATH');
+}
+
+let browser: Browser | null = null;
+
+export async function getBrowser(): Promise<Browser> {
+  if (!browser || !browser.isConnected()) {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    });
+  }
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the page through its one-time launch address in a fresh browser context. */
+export async function openPage(launchUrl: string, viewport = { width: 1280, height: 800 }): Promise<OpenedPage> {
+  const b = await getBrowser();
+  const context = await b.newContext({ viewport });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  await page.goto(launchUrl);
+  return { page, context, consoleLines, close: () => context.close() };
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `ms`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,39 @@
+// Builds the page (Vite), the page-side bridge script and the host (esbuild).
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+process.chdir(root);
+
+export async function buildAll({ quiet = false } = {}) {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  await esbuild({
+    entryPoints: ['host/bridge/pageBridge.ts'],
+    outfile: 'dist/bridge.js',
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: quiet ? 'error' : 'warning',
+  });
+  await esbuild({
+    entryPoints: ['host/main.ts'],
+    outfile: 'out/host/main.js',
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: quiet ? 'error' : 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
