@@ -9,11 +9,12 @@ import { MainLogger, closeLogFile, initializeLogFile, writeToLogFile } from './m
 import { getSetting, removeSetting, setSetting } from './settingsStore';
 import { fileExists, findLatestFileInFolder, readFile } from './localFiles';
 import { startWatchingFile, stopWatchingFile } from './fileWatch';
+import { readFileChunk } from './fileChunks';
 import { TestServiceHost } from './testService';
 import { hostState } from './hostState';
 import { configureProxy } from './proxy';
 import { CONTENT_SECURITY_POLICY } from './csp';
-import { createWindow, saveWindowBounds, pushStartupFile } from './windowManager';
+import { createWindow, saveWindowBounds } from './windowManager';
 import { listDirectory, showChooser } from '../shell/host/dialogs';
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { LoopbackServer } from '../shell/host/server';
@@ -73,6 +74,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   });
   bridge.handle('file-exists', (p) => fileExists(p));
   bridge.handle('read-file', (p) => readFile(p));
+  bridge.handle('read-file-chunk', (p, offset, maxBytes) => readFileChunk(p, offset, maxBytes));
   bridge.onSend('request-initial-file', (conn) => {
     if (hostState.initialLogFile) conn.push('log-file-selected', hostState.initialLogFile);
   });

@@ -1,5 +1,6 @@
 // Creating the main window, restoring and saving its bounds, and the pushes after each load.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { MainWindow, type Rect, type WindowDriver } from './window';
 import { hostState } from './hostState';
@@ -124,8 +125,13 @@ export function saveWindowBounds(): void {
   saveWindowBoundsRecord(record);
 }
 
-/** The open-file request of the platform while the window is open. */
-export function pushStartupFile(filePath: string): void {
-  hostState.initialLogFile = filePath;
-  hostState.win?.push('log-file-selected', filePath);
+/**
+ * A file the operating system asks us to open. Kept internal: our shell receives such requests
+ * only as command-line arguments, but the rule is the same whenever one arrives.
+ */
+export function handleOpenFile(filePath: string): void {
+  const resolved = path.resolve(filePath);
+  if (!fs.existsSync(resolved)) return;
+  hostState.initialLogFile = resolved;
+  if (hostState.win && !hostState.win.isDestroyed()) hostState.win.push('log-file-selected', resolved);
 }

@@ -7,6 +7,13 @@ import type {
   UpdateInfo, UpdateProgress,
 } from './records';
 
+/** Bytes of a file from `offset`, and the file's size when they were read. */
+export interface FileChunk {
+  bytes: Uint8Array;
+  offset: number;
+  size: number;
+}
+
 export type SettingValue = string | number | boolean | null;
 
 /** Request channels: [arguments, result]. */
@@ -15,6 +22,8 @@ export interface RequestChannels {
   'open-folder-dialog': [[], string | null];
   'find-latest-file-in-folder': [[folderPath: string, wildcard?: string], string | null];
   'read-file': [[filePath: string], string];
+  /** A byte range of a file, for logs too large to cross as one text. */
+  'read-file-chunk': [[filePath: string, offset: number, maxBytes: number], FileChunk];
   'file-exists': [[filePath: string], boolean];
   'start-watching-file': [[filePath: string], true];
   'stop-watching-file': [[], true];
@@ -109,7 +118,7 @@ export type PushEvent = keyof PushEvents;
 // Runtime lists, checked on both sides: the page refuses other names, the host too.
 const requestChannelTable: Record<RequestChannel, true> = {
   'open-file-dialog': true, 'open-folder-dialog': true, 'find-latest-file-in-folder': true,
-  'read-file': true, 'file-exists': true, 'start-watching-file': true, 'stop-watching-file': true,
+  'read-file': true, 'read-file-chunk': true, 'file-exists': true, 'start-watching-file': true, 'stop-watching-file': true,
   'set-window-title': true, 'get-openai-key': true, 'set-openai-key': true, 'test-openai-key': true,
   'send-chat-message': true, 'get-azure-storage-credentials': true, 'set-azure-storage-credentials': true,
   'get-azure-connections': true, 'add-azure-connection': true, 'get-azure-connection': true,
@@ -158,6 +167,7 @@ export const HOST_API_METHODS = {
   openFolderDialog: 'open-folder-dialog',
   findLatestFileInFolder: 'find-latest-file-in-folder',
   readFile: 'read-file',
+  readFileChunk: 'read-file-chunk',
   fileExists: 'file-exists',
   startWatchingFile: 'start-watching-file',
   stopWatchingFile: 'stop-watching-file',

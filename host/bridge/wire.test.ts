@@ -35,6 +35,13 @@ describe('bridge framing', () => {
     expect(back.args[0]).toBe('\ufeffhello\nwörld');
   });
 
+  it('carries bytes as bytes', () => {
+    const { frame, back } = roundTrip([new Uint8Array([0, 255, 10]), 'x']);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    expect(back.args[0]).toEqual(new Uint8Array([0, 255, 10]));
+    expect(back.args[1]).toBe('x');
+  });
+
   it('refuses values that have no copy', () => {
     expect(() => encodeMessage({ t: 'ev', ch: 'x', args: [() => 1] })).toThrow(/cannot cross/);
   });

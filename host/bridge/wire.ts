@@ -38,6 +38,10 @@ function toWire(value: unknown, segments: Uint8Array[]): unknown {
     segments.push(value.bytes);
     return tag('s', { i: segments.length - 1 });
   }
+  if (value instanceof Uint8Array) {
+    segments.push(value);
+    return tag('b', { i: segments.length - 1 });
+  }
   if (value instanceof Date) return tag('d', { v: value.getTime() });
   if (Array.isArray(value)) return value.map((v) => toWire(v, segments));
   if (typeof value === 'object') {
@@ -62,6 +66,7 @@ function fromWire(value: unknown, segments: Uint8Array[]): unknown {
       case 'u': return undefined;
       case 'd': return new Date(rec.v as number);
       case 's': return decoder.decode(segments[rec.i as number]);
+      case 'b': return segments[rec.i as number].slice();
       case 'o': {
         const inner = rec.v as Record<string, unknown>;
         const out: Record<string, unknown> = {};

@@ -1,4 +1,410 @@
-// Placeholder until the log page is built: an empty view below the title bar.
-export default function LogPage() {
-  return <div id="log-page" style={{ width: '100%', height: '100%' }} />;
+// The top of the page: the start page while nothing is open, the backdrop while a source opens,
+// and the log layout while one is open. It opens sources and keeps the layout's state.
+import { Component } from 'react';
+import type { LogLine } from '../../common/logLine';
+import { matchesPattern } from '../../common/wildcard';
+import { bridge } from '../bridge';
+import LoadingBackdrop from '../dialogs/LoadingBackdrop';
+import Notifier from '../dialogs/Notifier';
+import { PasswordCache } from '../dialogs/PasswordCache';
+import { RendererLogger } from '../rendererLogger';
+import { SettingsStore } from '../settingsStore';
+import OpenLog from '../open/OpenLog';
+import type { LogSourceSelection } from '../open/logSourceSelection';
+import { baseName, isAbsolutePath } from '../open/paths';
+import {
+  createAndInitializeLogDataManager, type ManagerFactories, type OpenRequest, type OpeningDeps,
+} from '../open/sourceOpening';
+import { ApplicationInsightsLogDataManager } from './data/ApplicationInsightsLogDataManager';
+import { AzureBlobLogDataManager } from './data/AzureBlobLogDataManager';
+import { DockerLogDataManager } from './data/DockerLogDataManager';
+import { FileLogDataManager } from './data/FileLogDataManager';
+import { InMemoryLogDataManager } from './data/InMemoryLogDataManager';
+import type { LogDataManager } from './data/LogDataManager';
+import type { SetFocusedRow } from './grid/LogGridView';
+import type { ScrollManager } from './grid/ScrollManager';
+import type { HighlightRule } from './rules/highlightRule';
+import {
+  loadHighlightEnabled, loadHighlightRules, saveHighlightEnabled, saveHighlightRules,
+} from './rules/ruleStorage';
+import LogLayout from './layout/LogLayout';
+import {
+  parseSplitterState, serializeSplitterState, SPLITTER_STATE_KEY, type SplitterState,
+} from './layout/splitterState';
+
+const realFactories: ManagerFactories = {
+  file: (path) => new FileLogDataManager(path),
+  azureBlob: (credentials, container, blob, name) => new AzureBlobLogDataManager(credentials, container, blob, name),
+  docker: (id, name, connectionId, tailLimit) => new DockerLogDataManager(id, name, connectionId, tailLimit),
+  appInsights: (connection, query, timespan, name) => new ApplicationInsightsLogDataManager(connection, query, timespan, name),
+};
+
+/** Scroll-to-end attempts after an opening, in ms after the first one; the grids may mount late. */
+export const SCROLL_RETRY_DELAYS = [100, 300, 600, 1000, 2000];
+export const INITIAL_FILE_RETRY_MS = 2000;
+
+interface LogPageState {
+  loading: boolean;
+  showLoadingModal: boolean;
+  loadingFileName: string;
+  currentFileName: string | null;
+  logDataManager: LogDataManager | null;
+  isHosted: boolean;
+  selectedRowId: number | null;
+  selectedRowContent: string | null;
+  splitter: SplitterState;
+  highlightRules: HighlightRule[];
+  highlightEnabled: boolean;
+  highlightDialogOpen: boolean;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(err);
+}
+
+export default class LogPage extends Component<object, LogPageState> {
+  state: LogPageState = {
+    loading: true,
+    showLoadingModal: false,
+    loadingFileName: '',
+    currentFileName: null,
+    logDataManager: null,
+    isHosted: bridge.hostAPI() !== undefined,
+    selectedRowId: null,
+    selectedRowContent: null,
+    splitter: parseSplitterState(null),
+    highlightRules: [],
+    highlightEnabled: true,
+    highlightDialogOpen: false,
+  };
+
+  // Handed over by the grids; they do not change what is drawn, so they live outside the state.
+  private scrollManagerPrimary: ScrollManager | null = null;
+  private scrollManagerSecondary: ScrollManager | null = null;
+  private setFocusedRowPrimary: SetFocusedRow | null = null;
+  /** What the primary grid shows now; the AI chat reads it. */
+  filteredLinesFromPrimary: ArrayLike<LogLine> = [];
+  private unmounted = false;
+
+  async componentDidMount(): Promise<void> {
+    const [splitter, highlightRules, highlightEnabled] = await Promise.all([
+      this.loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
+    ]);
+    if (this.unmounted) return;
+    this.setState({ splitter, highlightRules, highlightEnabled, loading: false });
+    const file = new URLSearchParams(window.location.search).get('file');
+    if (file) {
+      await this.loadInitialFile(file);
+      return;
+    }
+    if (this.state.isHosted && bridge.hostAPI()) {
+      this.requestInitialFile();
+      setTimeout(() => this.requestInitialFile(), INITIAL_FILE_RETRY_MS);
+    }
+  }
+
+  componentWillUnmount() {
+    this.unmounted = true;
+    this.state.logDataManager?.stopWatching();
+  }
+
+  // --- pane state ------------------------------------------------------------------------------
+
+  async loadSplitterState(): Promise<SplitterState> {
+    try {
+      return parseSplitterState(await SettingsStore.get(SPLITTER_STATE_KEY));
+    } catch {
+      return parseSplitterState(null);
+    }
+  }
+
+  saveSplitterState(state: SplitterState = this.state.splitter): void {
+    SettingsStore.set(SPLITTER_STATE_KEY, serializeSplitterState(state)).catch(() => undefined);
+  }
+
+  private updateSplitter(patch: Partial<SplitterState>, then?: () => void): void {
+    this.setState((s) => ({ splitter: { ...s.splitter, ...patch } }), () => {
+      this.saveSplitterState();
+      then?.();
+    });
+  }
+
+  handleSplitterChange = (next: SplitterState) => {
+    this.setState({ splitter: next }, () => this.saveSplitterState());
+  };
+
+  private scrollSecondaryLater(): void {
+    setTimeout(() => this.scrollManagerSecondary?.scrollToEnd(), 300);
+  }
+
+  handleOpenSecondaryView = () => {
+    const open = this.state.splitter.secondaryPanelCollapsed;
+    this.updateSplitter({ secondaryPanelCollapsed: !open }, () => {
+      if (open) this.scrollSecondaryLater();
+    });
+  };
+
+  handleOpenRowView = () => this.updateSplitter({ rowViewPanelCollapsed: !this.state.splitter.rowViewPanelCollapsed });
+
+  handleOpenAiChat = () => this.updateSplitter({ aiChatPanelCollapsed: !this.state.splitter.aiChatPanelCollapsed });
+
+  // --- rows ------------------------------------------------------------------------------------
+
+  private selectLine(line: LogLine): void {
+    this.setState({ selectedRowId: line.id, selectedRowContent: line.content });
+  }
+
+  handleRowClick = (line: LogLine) => this.selectLine(line);
+
+  handleRowDoubleClickPrimary = (line: LogLine) => {
+    this.selectLine(line);
+    const { secondaryPanelCollapsed, rowViewPanelCollapsed } = this.state.splitter;
+    const patch: Partial<SplitterState> = {};
+    if (secondaryPanelCollapsed) patch.secondaryPanelCollapsed = false;
+    if (rowViewPanelCollapsed) patch.rowViewPanelCollapsed = false;
+    if (secondaryPanelCollapsed || rowViewPanelCollapsed) {
+      this.updateSplitter(patch, () => {
+        if (secondaryPanelCollapsed) this.scrollSecondaryLater();
+      });
+    }
+  };
+
+  handleRowDoubleClickSecondary = async (line: LogLine): Promise<void> => {
+    this.selectLine(line);
+    if (this.setFocusedRowPrimary) await this.setFocusedRowPrimary(line.id, true);
+  };
+
+  handleSetFocusedRowPrimary = (op: SetFocusedRow) => {
+    this.setFocusedRowPrimary = op;
+  };
+
+  handleSetFocusedRowSecondary = (_op: SetFocusedRow) => undefined;
+
+  handleSetScrollManagerPrimary = (manager: ScrollManager) => {
+    this.scrollManagerPrimary = manager;
+    if (this.state.logDataManager && this.state.currentFileName) this.attemptScrollToEndOnOpen();
+  };
+
+  handleSetScrollManagerSecondary = (manager: ScrollManager) => {
+    this.scrollManagerSecondary = manager;
+  };
+
+  handleFilteredLinesChange = (lines: ArrayLike<LogLine>) => {
+    this.filteredLinesFromPrimary = lines;
+  };
+
+  // --- highlight rules -------------------------------------------------------------------------
+
+  handleHighlightDialogOpen = () => this.setState({ highlightDialogOpen: true });
+  handleHighlightDialogClose = () => this.setState({ highlightDialogOpen: false });
+
+  handleHighlightRulesChange = (rules: HighlightRule[]) => {
+    this.setState({ highlightRules: rules });
+    saveHighlightRules(rules).catch(() => undefined);
+  };
+
+  handleHighlightEnabledChange = (enabled: boolean) => {
+    this.setState({ highlightEnabled: enabled });
+    saveHighlightEnabled(enabled).catch(() => undefined);
+  };
+
+  // --- opening ---------------------------------------------------------------------------------
+
+  private openingDeps(): OpeningDeps {
+    return {
+      isHosted: this.state.isHosted,
+      hostAPI: bridge.hostAPI(),
+      docker: bridge.docker(),
+      applicationInsights: bridge.applicationInsights(),
+      getPassword: (id, title) => PasswordCache.GetPassword(id, title),
+      matchesPattern,
+      log: RendererLogger,
+      factories: realFactories,
+      showBackdrop: (name) => this.setState({ showLoadingModal: true, loadingFileName: name }),
+      hideBackdrop: () => this.setState({ showLoadingModal: false, loadingFileName: '' }),
+    };
+  }
+
+  /** Stops the open source and forgets what its layout handed over. */
+  private closeCurrent(): void {
+    this.state.logDataManager?.stopWatching();
+    this.scrollManagerPrimary = null;
+    this.scrollManagerSecondary = null;
+    this.setFocusedRowPrimary = null;
+    this.filteredLinesFromPrimary = [];
+  }
+
+  async createAndInitializeLogDataManager(req: OpenRequest): Promise<LogDataManager | null> {
+    this.closeCurrent();
+    this.setState({ logDataManager: null });
+    return createAndInitializeLogDataManager(req, this.openingDeps());
+  }
+
+  async createInMemoryLogDataManager(text: string, name: string): Promise<LogDataManager> {
+    const manager = new InMemoryLogDataManager(text, name);
+    await manager.loadInitialData();
+    return manager;
+  }
+
+  private setTitle(name: string): void {
+    const hostAPI = bridge.hostAPI();
+    if (!hostAPI?.setWindowTitle) return;
+    hostAPI.setWindowTitle(name).catch(() => undefined);
+  }
+
+  private failedOpening(prefix: string, what: string, err: unknown): void {
+    console.error(prefix, err);
+    Notifier.Error(`Could not open ${what}: ${messageOf(err)}`);
+    this.setState({ loading: false, showLoadingModal: false, loadingFileName: '' });
+  }
+
+  async loadInitialFile(path: string): Promise<void> {
+    this.setState({ loading: true });
+    try {
+      const manager = await this.createAndInitializeLogDataManager({ path });
+      this.setState({
+        loading: false, currentFileName: baseName(path), logDataManager: manager,
+        selectedRowId: null, selectedRowContent: null,
+      }, () => {
+        if (manager) this.setTitle(manager.getSourceName());
+        this.attemptScrollToEndOnOpen();
+      });
+    } catch (err) {
+      this.failedOpening('Error loading initial file:', baseName(path), err);
+    }
+  }
+
+  requestInitialFile(): void {
+    try {
+      bridge.hostChannel()?.send('request-initial-file');
+    } catch {
+      // The host answers with a push; a lost request only means no start-up file.
+    }
+  }
+
+  handleFileSelected = async (sel: LogSourceSelection): Promise<void> => {
+    this.setState({ loading: true });
+    const { path, content, azureConfig, appId } = sel;
+    try {
+      let manager: LogDataManager | null = null;
+      const hosted = this.state.isHosted && bridge.hostAPI() !== undefined;
+      if (hosted && (azureConfig || path.startsWith('docker://') || path.startsWith('appinsights://')
+        || isAbsolutePath(path) || appId)) {
+        manager = await this.createAndInitializeLogDataManager({
+          ...(azureConfig ? {} : { path }),
+          azureConfig: sel.azureConfig,
+          azureConnectionName: sel.azureConnectionName,
+          dockerConnectionUrl: sel.dockerConnectionUrl,
+          appId: sel.appId,
+          query: sel.query,
+          timespan: sel.timespan,
+          connectionId: sel.connectionId,
+          connectionName: sel.connectionName,
+          tailLimit: sel.tailLimit,
+        });
+      } else if (content !== '' && !isAbsolutePath(path) && !azureConfig && !appId) {
+        // Text read in the page, also outside the host: nothing to follow, shown as it is.
+        this.closeCurrent();
+        manager = await this.createInMemoryLogDataManager(content, path);
+      }
+      const currentFileName = azureConfig ? (manager?.getSourceName() ?? azureConfig.blobName) : path;
+      this.setState({
+        loading: false, currentFileName, logDataManager: manager, selectedRowId: null, selectedRowContent: null,
+      }, () => {
+        this.setTitle(manager ? manager.getSourceName() : baseName(path));
+        this.attemptScrollToEndOnOpen();
+      });
+    } catch (err) {
+      this.failedOpening('Error loading file:', azureConfig ? azureConfig.blobName : baseName(path), err);
+    }
+  };
+
+  /** "Open log": back to the start page. The window keeps the last source's title. */
+  handleFileSelect = () => {
+    this.closeCurrent();
+    const hostAPI = bridge.hostAPI();
+    if (this.state.isHosted && hostAPI) {
+      hostAPI.stopWatchingFile().catch(() => undefined);
+      hostAPI.stopWatchingBlob().catch(() => undefined);
+    }
+    this.setState({
+      currentFileName: null, logDataManager: null, loading: false, selectedRowId: null, selectedRowContent: null,
+    });
+  };
+
+  // Built once, so the grids see the same callbacks on every render.
+  private readonly sharedCallbacks = {
+    onRowClick: this.handleRowClick,
+    onFocusedRowChange: this.handleRowClick,
+    onChangeFile: this.handleFileSelect,
+    onOpenRowView: this.handleOpenRowView,
+    onOpenAiChat: this.handleOpenAiChat,
+    onOpenHighlightDialog: this.handleHighlightDialogOpen,
+  };
+
+  private readonly primaryCallbacks = {
+    ...this.sharedCallbacks,
+    onRowDoubleClick: this.handleRowDoubleClickPrimary,
+    onSetFocusedRow: this.handleSetFocusedRowPrimary,
+    onSetScrollManager: this.handleSetScrollManagerPrimary,
+    onOpenSecondaryView: this.handleOpenSecondaryView,
+    onFilteredLinesChange: this.handleFilteredLinesChange,
+  };
+
+  private readonly secondaryCallbacks = {
+    ...this.sharedCallbacks,
+    onRowDoubleClick: (line: LogLine) => void this.handleRowDoubleClickSecondary(line),
+    onSetFocusedRow: this.handleSetFocusedRowSecondary,
+    onSetScrollManager: this.handleSetScrollManagerSecondary,
+  };
+
+  attemptScrollToEndOnOpen = () => {
+    const step = () => {
+      this.scrollManagerPrimary?.scrollToEnd();
+      if (this.scrollManagerSecondary && !this.state.splitter.secondaryPanelCollapsed) {
+        this.scrollManagerSecondary.scrollToEnd();
+      }
+    };
+    if (this.scrollManagerPrimary) step();
+    for (const delay of SCROLL_RETRY_DELAYS) {
+      setTimeout(() => {
+        if (!this.scrollManagerPrimary && this.state.currentFileName) {
+          if (delay === 1000) RendererLogger.warn('LogPage: Retry 4 (1000ms) - scroll manager STILL not available after 1 second');
+          if (delay === 2000) RendererLogger.warn('LogPage: Final retry (2000ms) - scroll manager STILL not available after 2 seconds');
+        }
+        step();
+      }, delay);
+    }
+  };
+
+  render() {
+    const s = this.state;
+    if (s.loading) {
+      return <LoadingBackdrop open={s.showLoadingModal} text={`Opening ${s.loadingFileName}...`} />;
+    }
+    if (s.currentFileName) {
+      return (
+        <LogLayout
+          splitter={s.splitter}
+          onSplitterChange={this.handleSplitterChange}
+          logDataManager={s.logDataManager}
+          loading={s.loading}
+          currentFileName={s.currentFileName}
+          selectedRowId={s.selectedRowId}
+          selectedRowContent={s.selectedRowContent}
+          highlightRules={s.highlightRules}
+          highlightEnabled={s.highlightEnabled}
+          highlightDialogOpen={s.highlightDialogOpen}
+          primary={this.primaryCallbacks}
+          secondary={this.secondaryCallbacks}
+          onHighlightDialogClose={this.handleHighlightDialogClose}
+          onHighlightRulesChange={this.handleHighlightRulesChange}
+          onHighlightEnabledChange={this.handleHighlightEnabledChange}
+        />
+      );
+    }
+    return <OpenLog isHosted={s.isHosted} onFileSelected={(sel) => void this.handleFileSelected(sel)} />;
+  }
 }

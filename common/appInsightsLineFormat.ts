@@ -1,0 +1,168 @@
+// The one text form of an Application Insights record. The page formats its first load with it
+// and the host's query watch formats every poll with it and reads the times back, so both sides
+// must produce the same line for the same record.
+
+/** A query reply as the query API gives it; only the first table is read. */
+export interface QueryResultLike {
+  tables?: readonly {
+    columns?: readonly { name: string }[];
+    rows?: readonly (readonly unknown[])[];
+  }[];
+}
+
+/**
+ * Where the time of a line is shown: an IANA zone name, or undefined for the local zone of the
+ * machine that formats (the normal case; host and page run on the same machine).
+ */
+export type TimeZone = string | undefined;
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+const LEVEL_MEMBERS = ['severityLevel', 'severity', 'level', 'logLevel'] as const;
+const MESSAGE_MEMBERS = ['message', 'text', 'description'] as const;
+const KNOWN_MEMBERS = new Set<string>(['timestamp', ...LEVEL_MEMBERS, ...MESSAGE_MEMBERS]);
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+      hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+function wallClockOf(instant: number, zone: TimeZone): WallClock {
+  const d = new Date(instant);
+  if (zone === undefined) {
+    return {
+      year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(),
+      minute: d.getMinutes(), second: d.getSeconds(), millisecond: d.getMilliseconds(),
+    };
+  }
+  const parts: Record<string, number> = {};
+  for (const p of formatterFor(zone).formatToParts(d)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year, month: parts.month, day: parts.day, hour: parts.hour % 24,
+    minute: parts.minute, second: parts.second, millisecond: d.getUTCMilliseconds(),
+  };
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** The time piece of a line: yyyy.MM.dd HH:mm:ss.SSS in the given zone. */
+export function formatLineTime(instant: number, zone?: TimeZone): string {
+  const w = wallClockOf(instant, zone);
+  return `${pad(w.year, 4)}.${pad(w.month, 2)}.${pad(w.day, 2)} `
+    + `${pad(w.hour, 2)}:${pad(w.minute, 2)}:${pad(w.second, 2)}.${pad(w.millisecond, 3)}`;
+}
+
+function utcOfWallClock(w: WallClock): number {
+  const d = new Date(0);
+  d.setUTCFullYear(w.year, w.month - 1, w.day);
+  d.setUTCHours(w.hour, w.minute, w.second, w.millisecond);
+  return d.getTime();
+}
+
+function instantOfWallClock(w: WallClock, zone: TimeZone): number {
+  if (zone === undefined) {
+    const d = new Date(0);
+    d.setFullYear(w.year, w.month - 1, w.day);
+    d.setHours(w.hour, w.minute, w.second, w.millisecond);
+    return d.getTime();
+  }
+  // The zone's offset near the wall-clock time, then once more at the found instant, which
+  // settles a guess that fell on the other side of an offset change.
+  const asUtc = utcOfWallClock(w);
+  const offsetAt = (instant: number) => utcOfWallClock(wallClockOf(instant, zone)) - instant;
+  return asUtc - offsetAt(asUtc - offsetAt(asUtc));
+}
+
+const TIME_PREFIX = /^#(\d{4})\.(\d{2})\.(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})/;
+
+/** The instant of a line's time prefix (milliseconds since the epoch), or null without one. */
+export function readTimePrefix(line: string, zone?: TimeZone): number | null {
+  const m = TIME_PREFIX.exec(line);
+  if (!m) return null;
+  const n = m.slice(1).map(Number);
+  const instant = instantOfWallClock({
+    year: n[0], month: n[1], day: n[2], hour: n[3], minute: n[4], second: n[5], millisecond: n[6],
+  }, zone);
+  return Number.isNaN(instant) ? null : instant;
+}
+
+// Missing, null, false and empty text do not count; the number 0 does.
+function counts(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== '';
+}
+
+function levelOf(record: Record<string, unknown>): string {
+  const member = LEVEL_MEMBERS.find((m) => counts(record[m]));
+  if (member === undefined) return 'INFO';
+  const t = String(record[member]).toUpperCase();
+  if (t.includes('DEBUG') || t === '0' || t === 'VERBOSE') return 'DEBUG';
+  if (t.includes('INFO') || t === '1') return 'INFO';
+  if (t.includes('WARN') || t === '2') return 'WARN';
+  if (t.includes('ERROR') || t === '3' || t === '4' || t === 'CRITICAL' || t === 'FATAL') return 'ERROR';
+  return 'INFO';
+}
+
+function messageOf(record: Record<string, unknown>): string {
+  for (const m of MESSAGE_MEMBERS) {
+    const v = record[m];
+    if (v !== undefined && v !== null && v !== '') return String(v);
+  }
+  const rest: Record<string, unknown> = Object.create(null);
+  let any = false;
+  for (const key of Object.keys(record)) {
+    if (KNOWN_MEMBERS.has(key)) continue;
+    rest[key] = record[key];
+    any = true;
+  }
+  return any ? JSON.stringify(rest) : 'No message available';
+}
+
+function timeOf(record: Record<string, unknown>, zone: TimeZone): string {
+  const ts = record.timestamp;
+  if (ts === undefined || ts === null || ts === '') return '';
+  const instant = ts instanceof Date ? ts.getTime()
+    : new Date(typeof ts === 'number' ? ts : String(ts)).getTime();
+  return Number.isNaN(instant) ? '' : formatLineTime(instant, zone);
+}
+
+/** One record (column name to value) as one line. */
+export function formatLogLine(record: Record<string, unknown>, zone?: TimeZone): string {
+  return `#${timeOf(record, zone)} ${levelOf(record).padEnd(10)} ${messageOf(record)} #`;
+}
+
+/** The records of the first table as lines, in row order. */
+export function formatQueryResult(result: QueryResultLike | null | undefined, zone?: TimeZone): string[] {
+  const table = Array.isArray(result?.tables) ? result.tables[0] : undefined;
+  if (!table) return [];
+  const columns = table.columns ?? [];
+  const rows = table.rows ?? [];
+  const lines: string[] = [];
+  for (const row of rows) {
+    // Column names come from the service: no name may reach the prototype.
+    const record: Record<string, unknown> = Object.create(null);
+    for (let i = 0; i < columns.length; i++) record[columns[i].name] = row[i];
+    lines.push(formatLogLine(record, zone));
+  }
+  return lines;
+}

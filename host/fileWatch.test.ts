@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageTarget } from './pageTarget';
+import {
+  handleStartWatchingFile, handleStopWatchingFile, processFileChange, startWatchingFile, stopWatchingFile,
+} from './fileWatch';
+
+let dir: string;
+let events: unknown[][];
+let errors: ReturnType<typeof vi.spyOn>;
+
+const fakePage = { push: (event: string, ...payload: unknown[]) => events.push([event, ...payload]) };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-watch-'));
+  events = [];
+  setPageTarget(fakePage);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  stopWatchingFile();
+  setPageTarget(null);
+  errors.mockRestore();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, content: string | Buffer = ''): string {
+  const p = path.join(dir, name);
+  fs.writeFileSync(p, content);
+  return p;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 5000) throw new Error(`Gave up waiting for ${what}; events: ${JSON.stringify(events)}`);
+    await sleep(20);
+  }
+}
+
+/** Long enough past the debounce for any pending notification to have been handled. */
+const settle = () => sleep(400);
+const updates = () => events.filter((e) => e[0] === 'file-updated').map((e) => e[1]);
+
+// These go through the real change notifications of the file system.
+describe('following a file through its change notifications', () => {
+  it('turns three quick writes into one update with exactly those bytes', async () => {
+    const p = file('a.log', 'existing\n');
+    startWatchingFile(p);
+    const parts = ['a'.repeat(300), 'b'.repeat(300), 'c'.repeat(400)];
+    for (const part of parts) fs.appendFileSync(p, part);
+    await waitFor(() => events.length > 0, 'the update');
+    await settle();
+    expect(events).toEqual([['file-updated', parts.join('')]]);
+  });
+
+  it('ends the first watch when a second one starts', async () => {
+    const first = file('first.log', '1');
+    const second = file('second.log', '2');
+    startWatchingFile(first);
+    startWatchingFile(second);
+    fs.appendFileSync(first, 'not this');
+    fs.appendFileSync(second, 'this');
+    await waitFor(() => events.length > 0, 'the update');
+    await settle();
+    expect(events).toEqual([['file-updated', 'this']]);
+  });
+
+  it('sends nothing after the watch has stopped', async () => {
+    const p = file('a.log', 'x');
+    expect(handleStartWatchingFile(p)).toBe(true);
+    expect(handleStopWatchingFile()).toBe(true);
+    fs.appendFileSync(p, 'later');
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('follows a file replaced by a rename over it, as an atomic save does', async () => {
+    const p = file('a.log', 'old content\n');
+    startWatchingFile(p);
+    const temp = file('a.log.tmp', 'new content\n');
+    fs.renameSync(temp, p);
+    await waitFor(() => events.length > 0, 'the reload');
+    await settle();
+    expect(events).toEqual([['file-reloaded']]);
+
+    fs.appendFileSync(p, 'appended\n');
+    await waitFor(() => events.length > 1, 'the update of the new file');
+    expect(events[1]).toEqual(['file-updated', 'appended\n']);
+  });
+
+  it('follows a rotated file once the new one appears at the path', async () => {
+    const p = file('app.log', 'first generation\n');
+    startWatchingFile(p);
+    fs.renameSync(p, path.join(dir, 'app.log.1'));
+    await sleep(300);
+    fs.appendFileSync(path.join(dir, 'app.log.1'), 'late line of the old file\n');
+    fs.writeFileSync(p, 'second generation\n');
+    await waitFor(() => events.length > 0, 'the reload');
+    await settle();
+    expect(events).toEqual([['file-reloaded']]);
+
+    fs.appendFileSync(p, 'more\n');
+    await waitFor(() => events.length > 1, 'the update of the new file');
+    expect(events[1]).toEqual(['file-updated', 'more\n']);
+  });
+
+  it('gives the watch up with a console line when the file does not come back', async () => {
+    const p = file('gone.log', 'x');
+    startWatchingFile(p);
+    fs.unlinkSync(p);
+    await waitFor(() => errors.mock.calls.some((c) => c[0] === 'File watcher error:'), 'the console line');
+    fs.writeFileSync(p, 'too late');
+    await settle();
+    expect(events).toEqual([]);
+  }, 15000);
+});
+
+// These call the change processing directly, right after the change, so nothing depends on
+// when the notifications arrive; a notification handled later finds nothing new.
+describe('processing a change', () => {
+  it.each([
+    ['growth is sent from the last size', 'abc', (p: string) => fs.appendFileSync(p, 'def'), [['file-updated', 'def']]],
+    ['a shrink asks for a reload', 'abcdef', (p: string) => fs.truncateSync(p, 2), [['file-reloaded']]],
+    ['truncate and longer rewrite is taken as growth', 'abc',
+      (p: string) => fs.writeFileSync(p, 'hello world'), [['file-updated', 'lo world']]],
+    ['a same-size rewrite sends nothing', 'abc', (p: string) => fs.writeFileSync(p, 'xyz'), []],
+  ])('%s', async (_name, initial, change, expected) => {
+    const p = file('a.log', initial);
+    startWatchingFile(p);
+    change(p);
+    processFileChange(p);
+    expect(events).toEqual(expected);
+    await settle();
+    expect(events).toEqual(expected);
+  });
+
+  it('measures later growth from the truncated size', () => {
+    const p = file('a.log', 'abcdef');
+    startWatchingFile(p);
+    fs.truncateSync(p, 2);
+    processFileChange(p);
+    fs.appendFileSync(p, 'XY');
+    processFileChange(p);
+    expect(events).toEqual([['file-reloaded'], ['file-updated', 'XY']]);
+  });
+
+  it('delivers a character whose bytes arrive in two appends whole', () => {
+    const p = file('a.log', 'start ');
+    startWatchingFile(p);
+    const euro = Buffer.from('€!', 'utf8');
+    fs.appendFileSync(p, Buffer.concat([Buffer.from('price '), euro.subarray(0, 2)]));
+    processFileChange(p);
+    fs.appendFileSync(p, euro.subarray(2));
+    processFileChange(p);
+    expect(updates()).toEqual(['price ', '€!']);
+  });
+
+  it('drops a partial character when the file shrinks', () => {
+    const p = file('a.log', 'abc');
+    startWatchingFile(p);
+    fs.appendFileSync(p, Buffer.from('€').subarray(0, 1));
+    processFileChange(p);
+    fs.truncateSync(p, 1);
+    processFileChange(p);
+    fs.appendFileSync(p, 'z');
+    processFileChange(p);
+    expect(events).toEqual([['file-reloaded'], ['file-updated', 'z']]);
+  });
+
+  it('advances the size without a window and sends nothing', () => {
+    const p = file('a.log', 'abc');
+    startWatchingFile(p);
+    setPageTarget(null);
+    fs.appendFileSync(p, 'unseen');
+    processFileChange(p);
+    setPageTarget(fakePage);
+    fs.appendFileSync(p, 'seen');
+    processFileChange(p);
+    expect(events).toEqual([['file-updated', 'seen']]);
+  });
+
+  it('resolves a relative path against the working directory', () => {
+    const p = file('rel.log', 'a');
+    startWatchingFile(path.relative(process.cwd(), p));
+    fs.appendFileSync(p, 'b');
+    processFileChange(p);
+    expect(events).toEqual([['file-updated', 'b']]);
+  });
+});
+
+describe('starting a watch', () => {
+  it('on a missing file only writes the console line, and the request still answers true', async () => {
+    const missing = path.join(dir, 'missing.log');
+    expect(handleStartWatchingFile(missing)).toBe(true);
+    expect(errors).toHaveBeenCalledWith('Error starting file watcher:', expect.objectContaining({
+      message: `File not found: ${missing}`,
+    }));
+    fs.writeFileSync(missing, 'created later');
+    processFileChange(missing);
+    await settle();
+    expect(events).toEqual([]);
+  });
+});

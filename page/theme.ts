@@ -1,0 +1,3 @@
+import { createTheme } from '@mui/material/styles';
+
+export const theme = createTheme({ palette: { mode: 'light' } });

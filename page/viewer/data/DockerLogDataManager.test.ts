@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PasswordCache } from '../../dialogs/PasswordCache';
+import { dockerListenerState } from '../dockerListenerState';
+import { DockerLogDataManager } from './DockerLogDataManager';
+import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
+
+const UPDATE = 'docker-log-updated';
+const RELOAD = 'docker-log-reloaded';
+const config = { host: 'localhost', port: 2375 };
+const contents = (m: DockerLogDataManager) => m.getLogLines().toArray().map((l) => l.content);
+
+describe('DockerLogDataManager', () => {
+  let b: FakeBridge;
+  let log: ReturnType<typeof spyOnLogger>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    dockerListenerState.active = false;
+    b = installFakeBridge();
+    log = spyOnLogger();
+    b.docker.getConnection.mockResolvedValue({ id: 'c1', name: 'local', config });
+    b.docker.getLogs.mockResolvedValue('');
+  });
+  afterEach(() => {
+    b.uninstall();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  async function watched(initial = '', containerName = 'web') {
+    b.docker.getLogs.mockResolvedValueOnce(initial);
+    const m = new DockerLogDataManager('abc123', containerName, 'c1', 500);
+    const changed = vi.fn();
+    m.onDataChanged(changed);
+    await m.loadInitialData();
+    await m.startWatching();
+    return { m, changed };
+  }
+
+  it('loads trimmed lines with the tail limit; the watch gets the config without it', async () => {
+    const { m } = await watched('  2024-01-01T00:00:00Z one  \r\n\r\n two\r\n');
+    expect(contents(m)).toEqual(['2024-01-01T00:00:00Z one', 'two']);
+    expect(b.docker.getLogs).toHaveBeenCalledWith('abc123', { ...config, tailLimit: 500 });
+    expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', config);
+    expect(log.info).toHaveBeenCalledWith('Loading container logs...');
+    expect(log.info).toHaveBeenCalledWith('Loaded 2 log entries');
+  });
+
+  it('a missing tail limit is passed as null', async () => {
+    const m = new DockerLogDataManager('abc123', undefined, 'c1');
+    await m.loadInitialData();
+    expect(b.docker.getLogs).toHaveBeenCalledWith('abc123', { ...config, tailLimit: null });
+    expect(m.getSourceName()).toBe('abc123');
+    expect(m.getSourcePath()).toBe('docker://abc123');
+  });
+
+  it('appends each update in a task of its own, and tells the listeners in a later one', async () => {
+    const { m, changed } = await watched('a\n');
+    b.emit(UPDATE, ' b \n\n c');
+    expect(contents(m)).toEqual(['a']);
+    vi.advanceTimersToNextTimer();
+    expect(contents(m)).toEqual(['a', 'b', 'c']);
+    expect(m.getLogLines().lastId()).toBe(3);
+    expect(changed).not.toHaveBeenCalled();
+    vi.advanceTimersToNextTimer();
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it('handles events in arrival order, a reload between two updates included', async () => {
+    const { m, changed } = await watched('a\n');
+    const read = deferred<string>();
+    b.docker.getLogs.mockReturnValueOnce(read.promise);
+    b.emit(UPDATE, 'b');
+    b.emit(RELOAD);
+    b.emit(UPDATE, 'c');
+    await vi.runAllTimersAsync();
+    expect(contents(m)).toEqual(['a', 'b', 'c']);
+    expect(m.isLoading()).toBe(true);
+    // The reload read the whole log, so its result replaces what came meanwhile.
+    read.resolve('r1\nr2\n');
+    await vi.runAllTimersAsync();
+    expect(contents(m)).toEqual(['r1', 'r2']);
+    expect(m.getLogLines().toArray().map((l) => l.id)).toEqual([1, 2]);
+    expect(changed).toHaveBeenCalledTimes(3);
+    b.emit(UPDATE, 'd');
+    await vi.runAllTimersAsync();
+    expect(contents(m)).toEqual(['r1', 'r2', 'd']);
+  });
+
+  it('ignores blank updates and logs payloads that are not text', async () => {
+    const { m, changed } = await watched('a\n');
+    b.emit(UPDATE, ' \n\r\n');
+    b.emit(UPDATE, 42);
+    await vi.runAllTimersAsync();
+    expect(contents(m)).toEqual(['a']);
+    expect(changed).not.toHaveBeenCalled();
+    expect(log.error).toHaveBeenCalledWith('handleLogUpdate received non-string: number', 42);
+  });
+
+  it('a failing listener is logged and the next one is still called', async () => {
+    const { m, changed } = await watched();
+    const failure = new Error('boom');
+    const first = vi.fn(() => { throw failure; });
+    m.onDataChanged(first);
+    const last = vi.fn();
+    m.onDataChanged(last);
+    b.emit(UPDATE, 'x');
+    await vi.runAllTimersAsync();
+    expect([changed, first, last].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(log.error).toHaveBeenCalledWith('Error in data changed listener:', failure);
+  });
+
+  it('a failed reload is logged and keeps the lines', async () => {
+    const { m, changed } = await watched('a\n');
+    const failure = new Error('engine gone');
+    b.docker.getLogs.mockRejectedValueOnce(failure);
+    b.emit(RELOAD);
+    await vi.runAllTimersAsync();
+    expect(contents(m)).toEqual(['a']);
+    expect(changed).not.toHaveBeenCalled();
+    expect(log.error).toHaveBeenCalledWith('Error reloading Docker logs:', failure);
+  });
+
+  it('drops events that arrived before the stop but whose task runs after it', async () => {
+    const { m, changed } = await watched('a\n');
+    b.emit(UPDATE, 'b');
+    b.emit(RELOAD);
+    m.stopWatching();
+    await vi.runAllTimersAsync();
+    expect(contents(m)).toEqual(['a']);
+    expect(changed).not.toHaveBeenCalled();
+    expect(b.docker.getLogs).toHaveBeenCalledTimes(1);
+  });
+
+  it('stopping removes every listener of both events and clears the page-wide flag', async () => {
+    const { m } = await watched();
+    expect(dockerListenerState.active).toBe(true);
+    m.stopWatching();
+    expect(b.docker.stopWatchingLogs).toHaveBeenCalled();
+    expect(b.hostChannel.removeAllListeners.mock.calls).toEqual([[UPDATE], [RELOAD]]);
+    expect(dockerListenerState.active).toBe(false);
+  });
+
+  it('two managers in a row: each event reaches the second one exactly once', async () => {
+    const first = await watched('a\n', 'one');
+    first.m.stopWatching();
+    const second = await watched('b\n', 'two');
+    b.emit(UPDATE, 'new');
+    await vi.runAllTimersAsync();
+    expect(first.changed).not.toHaveBeenCalled();
+    expect(second.changed).toHaveBeenCalledTimes(1);
+    expect(contents(second.m)).toEqual(['b', 'new']);
+    expect(b.listenerCount(UPDATE)).toBe(1);
+  });
+
+  it('a second manager started while the first still listens takes the listeners over', async () => {
+    const first = await watched('a\n', 'one');
+    const second = await watched('b\n', 'two');
+    b.emit(UPDATE, 'new');
+    await vi.runAllTimersAsync();
+    expect(first.changed).not.toHaveBeenCalled();
+    expect(second.changed).toHaveBeenCalledTimes(1);
+    expect(b.listenerCount(UPDATE)).toBe(1);
+    expect(dockerListenerState.active).toBe(true);
+  });
+
+  it('a failed start registers nothing', async () => {
+    const m = new DockerLogDataManager('abc123', 'web', 'c1');
+    b.docker.startWatchingLogs.mockRejectedValueOnce(new Error('no such container'));
+    await expect(m.startWatching()).rejects.toThrow('no such container');
+    expect(b.listenerCount(UPDATE) + b.listenerCount(RELOAD)).toBe(0);
+    expect(dockerListenerState.active).toBe(false);
+  });
+
+  it('a stop while the host starts the watch leaves nothing listening', async () => {
+    const m = new DockerLogDataManager('abc123', 'web', 'c1');
+    const starting = m.startWatching();
+    m.stopWatching();
+    await starting;
+    expect(b.listenerCount(UPDATE)).toBe(0);
+    expect(dockerListenerState.active).toBe(false);
+  });
+
+  it('finds the first saved config without a connection id', async () => {
+    b.docker.getConfig.mockResolvedValueOnce({ host: 'h' });
+    const m = new DockerLogDataManager('abc123');
+    await m.loadInitialData();
+    expect(b.docker.getLogs).toHaveBeenCalledWith('abc123', { host: 'h', tailLimit: null });
+  });
+
+  it('asks for a missing SSH password each time through the cache, and never keeps it', async () => {
+    const ssh = { useSsh: true, sshHost: 'box', sshUser: 'ops' };
+    b.docker.getConnection.mockResolvedValue({ id: 'c1', name: 'ssh', config: ssh });
+    const ask = vi.spyOn(PasswordCache, 'GetPassword').mockResolvedValue('pw');
+    const m = new DockerLogDataManager('abc123', 'web', 'c1');
+    await m.loadInitialData();
+    await m.startWatching();
+    expect(ask.mock.calls).toEqual([
+      ['docker-ssh-box-ops', 'Enter SSH password for ops@box'],
+      ['docker-ssh-box-ops', 'Enter SSH password for ops@box'],
+    ]);
+    expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', { ...ssh, sshPassword: 'pw' });
+    expect(ssh).not.toHaveProperty('sshPassword');
+  });
+
+  it('outside the host does nothing but fail the load', async () => {
+    b.uninstall();
+    const m = new DockerLogDataManager('abc123');
+    await expect(m.loadInitialData()).rejects.toThrow(/^desktop API not available$/);
+    expect(log.error).toHaveBeenCalledWith('desktop API not available for Docker log loading');
+    await m.startWatching();
+    m.stopWatching();
+    await flushMicrotasks();
+    expect(b.hostChannel.on).not.toHaveBeenCalled();
+    expect(b.docker.stopWatchingLogs).not.toHaveBeenCalled();
+  });
+});

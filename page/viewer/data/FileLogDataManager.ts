@@ -1,0 +1,48 @@
+// A local file, read whole and then followed by the host.
+import { bridge } from '../../bridge';
+import { RendererLogger } from '../../rendererLogger';
+import { fireAndForget, hostApi } from './managerBase';
+import { TailedTextManager } from './tailedTextManager';
+
+function fileNameOf(filePath: string): string {
+  const name = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+  return name || filePath;
+}
+
+export class FileLogDataManager extends TailedTextManager {
+  private readonly fileName: string;
+
+  constructor(private readonly filePath: string) {
+    super({ noun: 'file', updateEvent: 'file-updated', reloadEvent: 'file-reloaded' });
+    this.fileName = fileNameOf(filePath);
+  }
+
+  getSourceName(): string {
+    return this.fileName;
+  }
+
+  getSourcePath(): string {
+    return this.filePath;
+  }
+
+  protected describe(): string {
+    return this.fileName;
+  }
+
+  protected readSource(): Promise<string> {
+    return hostApi().readFile(this.filePath);
+  }
+
+  protected startHostWatch(): Promise<unknown> {
+    return hostApi().startWatchingFile(this.filePath);
+  }
+
+  protected stopHostWatch(): void {
+    fireAndForget(bridge.hostAPI()?.stopWatchingFile());
+  }
+
+  protected logChange(count: number, reloaded: boolean): void {
+    if (reloaded) RendererLogger.warn(`File reloaded (truncated or replaced): ${this.fileName}`);
+    else if (count > 0) RendererLogger.info(`File updated: ${this.fileName} - ${count} new lines added`);
+  }
+}

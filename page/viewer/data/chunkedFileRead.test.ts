@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { readFileInChunks } from './chunkedFileRead';
+import { splitLines } from './lineSplitting';
+
+function fakeHost(text: string, chunkSize: number) {
+  const bytes = new TextEncoder().encode(text);
+  const calls: number[] = [];
+  return {
+    calls,
+    api: {
+      readFileChunk: async (_p: string, offset: number) => {
+        calls.push(offset);
+        return { bytes: bytes.slice(offset, offset + chunkSize), offset, size: bytes.length };
+      },
+    },
+  };
+}
+
+describe('reading a file in chunks', () => {
+  const text = 'alpha\r\n\n  \nbéta ünïcode 😀\nlast without break';
+  it.each([1, 2, 3, 5, 7, 1000])('gives the lines of a whole read with chunks of %i bytes', async (size) => {
+    const { api } = fakeHost(text, size);
+    const progress: number[] = [];
+    const got = await readFileInChunks(api, '/x.log', (p) => progress.push(p.loadedBytes));
+    expect(got.contents).toEqual(splitLines(text));
+    expect(progress.at(-1)).toBe(new TextEncoder().encode(text).length);
+    // The text after the last break continues with the next update.
+    expect(got.growing.push(' — more\nnext\n')).toEqual({ added: ['next'], joinLast: 'last without break — more' });
+  });
+
+  it('reads an empty file in one request', async () => {
+    const { api, calls } = fakeHost('', 10);
+    expect((await readFileInChunks(api, '/e.log')).contents).toEqual([]);
+    expect(calls).toEqual([0]);
+  });
+});

@@ -1,0 +1,280 @@
+// The file and blob managers: both read a text whole and then follow what the host pushes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PasswordCache } from '../../dialogs/PasswordCache';
+import type { PushEvent } from '../../../host/bridge/contract';
+import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
+import { FileLogDataManager } from './FileLogDataManager';
+import type { LogDataManager } from './LogDataManager';
+import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
+
+interface Kind {
+  name: string;
+  make(): LogDataManager;
+  read: (b: FakeBridge) => FakeBridge['hostAPI'][string];
+  start: (b: FakeBridge) => FakeBridge['hostAPI'][string];
+  stop: (b: FakeBridge) => FakeBridge['hostAPI'][string];
+  update: PushEvent;
+  reload: PushEvent;
+  noun: string;
+  updatedLog: (count: number) => string;
+  reloadedLog: string;
+}
+
+const credentials = { accountName: 'acct', accountKey: 'k' };
+
+const kinds: Kind[] = [
+  {
+    name: 'file',
+    make: () => new FileLogDataManager('/var/log/app.log'),
+    read: (b) => b.hostAPI.readFile,
+    start: (b) => b.hostAPI.startWatchingFile,
+    stop: (b) => b.hostAPI.stopWatchingFile,
+    update: 'file-updated',
+    reload: 'file-reloaded',
+    noun: 'file',
+    updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
+    reloadedLog: 'File reloaded (truncated or replaced): app.log',
+  },
+  {
+    name: 'blob',
+    make: () => new AzureBlobLogDataManager(credentials, 'logs', 'day/app.log', 'Today'),
+    read: (b) => b.hostAPI.readAzureBlob,
+    start: (b) => b.hostAPI.startWatchingBlob,
+    stop: (b) => b.hostAPI.stopWatchingBlob,
+    update: 'blob-updated',
+    reload: 'blob-reloaded',
+    noun: 'blob',
+    updatedLog: (n) => `Blob updated - ${n} new lines added`,
+    reloadedLog: 'Blob reloaded (truncated or replaced): day/app.log',
+  },
+];
+
+const contents = (m: LogDataManager) => m.getLogLines().toArray().map((l) => l.content);
+const ids = (m: LogDataManager) => m.getLogLines().toArray().map((l) => l.id);
+
+describe.each(kinds)('$name manager', (kind) => {
+  let b: FakeBridge;
+  let log: ReturnType<typeof spyOnLogger>;
+
+  beforeEach(() => {
+    b = installFakeBridge();
+    log = spyOnLogger();
+  });
+  afterEach(() => {
+    b.uninstall();
+    vi.restoreAllMocks();
+  });
+
+  async function watched(initial: string) {
+    kind.read(b).mockResolvedValueOnce(initial);
+    const m = kind.make();
+    const changed = vi.fn();
+    m.onDataChanged(changed);
+    await m.loadInitialData();
+    await m.startWatching();
+    return { m, changed };
+  }
+
+  it('loads the whole text: blank lines dropped, carriage returns and leading blanks kept', async () => {
+    const read = deferred<string>();
+    kind.read(b).mockReturnValueOnce(read.promise);
+    const m = kind.make();
+    const changed = vi.fn();
+    m.onDataChanged(changed);
+    const loading = m.loadInitialData();
+    expect(m.isLoading()).toBe(true);
+    read.resolve('a\r\n\r\n  \n  b\nc');
+    await loading;
+    expect(m.isLoading()).toBe(false);
+    expect(contents(m)).toEqual(['a\r', '  b', 'c']);
+    expect(ids(m)).toEqual([1, 2, 3]);
+    expect(changed).not.toHaveBeenCalled();
+    expect(log.info).toHaveBeenCalledWith(`Successfully loaded ${kind.noun} with 3 lines`);
+  });
+
+  it.each([
+    // [loaded text, pushed texts, contents after, ids after, listener calls]
+    ['l1\nl2\nl3\n', ['l4\nl5\n'], ['l1', 'l2', 'l3', 'l4', 'l5'], [1, 2, 3, 4, 5], 1],
+    ['l1\n', ['\n  \n\r\n'], ['l1'], [1], 0],
+    ['l1\n', ['par', 'tial\n'], ['l1', 'partial'], [1, 2], 2],
+    ['l1\nhalf', [' a line\nnext\n'], ['l1', 'half a line', 'next'], [1, 2, 3], 1],
+    ['l1\nabc', ['\n'], ['l1', 'abc'], [1, 2], 0],
+    ['l1\nabc', ['  \n'], ['l1', 'abc  '], [1, 2], 1],
+    ['l1\n  ', ['x\n'], ['l1', '  x'], [1, 2], 1],
+    ['l1\r', ['\nl2\r\n'], ['l1\r', 'l2\r'], [1, 2], 1],
+    ['', ['a\n', 'b'], ['a', 'b'], [1, 2], 2],
+  ])('%j then %j', async (initial, pushed, after, afterIds, calls) => {
+    const { m, changed } = await watched(initial);
+    for (const text of pushed) b.emit(kind.update, text);
+    expect(contents(m)).toEqual(after);
+    expect(ids(m)).toEqual(afterIds);
+    expect(changed).toHaveBeenCalledTimes(calls);
+  });
+
+  it('logs the count of new lines, and nothing for a change without new lines', async () => {
+    const { changed } = await watched('a\nb');
+    b.emit(kind.update, 'c\nd\ne\n');
+    expect(log.info).toHaveBeenCalledWith(kind.updatedLog(2));
+    b.emit(kind.update, 'f');
+    log.info.mockClear();
+    b.emit(kind.update, 'g');
+    expect(changed).toHaveBeenCalledTimes(3);
+    expect(log.info).not.toHaveBeenCalled();
+  });
+
+  it('a list handed out before an append stays as it was', async () => {
+    const { m } = await watched('a\nb');
+    const before = m.getLogLines();
+    b.emit(kind.update, 'c\nd\n');
+    expect(before.toArray()).toEqual([{ id: 1, content: 'a' }, { id: 2, content: 'b' }]);
+    expect(m.getLogLines()).not.toBe(before);
+  });
+
+  it('a reload numbers from 1 and the listeners see the reloaded list', async () => {
+    const { m, changed } = await watched('a\nb\nc\n');
+    const seen: string[][] = [];
+    changed.mockImplementation(() => seen.push(contents(m)));
+    kind.read(b).mockResolvedValueOnce('x\ny');
+    b.emit(kind.reload);
+    await flushMicrotasks();
+    expect(ids(m)).toEqual([1, 2]);
+    expect(seen).toEqual([['x', 'y']]);
+    expect(log.warn).toHaveBeenCalledWith(kind.reloadedLog);
+    // The partial last line of the reloaded text is continued by the next push.
+    b.emit(kind.update, 'z\n');
+    expect(contents(m)).toEqual(['x', 'yz']);
+  });
+
+  it('a failed reload is only logged; the old lines stay', async () => {
+    const { m, changed } = await watched('a\n');
+    const failure = new Error('gone');
+    kind.read(b).mockRejectedValueOnce(failure);
+    b.emit(kind.reload);
+    await flushMicrotasks();
+    expect(contents(m)).toEqual(['a']);
+    expect(changed).not.toHaveBeenCalled();
+    expect(m.isLoading()).toBe(false);
+    expect(log.error).toHaveBeenCalledWith(`Error reloading ${kind.noun}:`, failure);
+  });
+
+  it('an update during a reload is replaced by what the reload read', async () => {
+    const { m, changed } = await watched('a\n');
+    const read = deferred<string>();
+    kind.read(b).mockReturnValueOnce(read.promise);
+    b.emit(kind.reload);
+    expect(m.isLoading()).toBe(true);
+    b.emit(kind.update, 'b\n');
+    expect(contents(m)).toEqual(['a', 'b']);
+    read.resolve('a\nb\n');
+    await flushMicrotasks();
+    expect(contents(m)).toEqual(['a', 'b']);
+    expect(ids(m)).toEqual([1, 2]);
+    expect(changed).toHaveBeenCalledTimes(2);
+  });
+
+  it('registers with on, removes with off and asks the host to stop', async () => {
+    const { m } = await watched('');
+    expect(b.listenerCount(kind.update)).toBe(1);
+    expect(b.listenerCount(kind.reload)).toBe(1);
+    m.stopWatching();
+    expect(b.hostChannel.off).toHaveBeenCalledTimes(2);
+    expect(b.listenerCount(kind.update) + b.listenerCount(kind.reload)).toBe(0);
+    expect(kind.stop(b)).toHaveBeenCalled();
+  });
+
+  it('ignores events and a reload result that come after the watch stopped', async () => {
+    const { m, changed } = await watched('a\n');
+    const [update] = b.listeners(kind.update);
+    const [reload] = b.listeners(kind.reload);
+    const read = deferred<string>();
+    kind.read(b).mockReturnValueOnce(read.promise);
+    reload({ channel: kind.reload });
+    m.stopWatching();
+    read.resolve('other\n');
+    await flushMicrotasks();
+    update({ channel: kind.update }, 'late\n');
+    reload({ channel: kind.reload });
+    await flushMicrotasks();
+    expect(contents(m)).toEqual(['a']);
+    expect(changed).not.toHaveBeenCalled();
+    expect(m.isLoading()).toBe(false);
+  });
+
+  it('a failed start leaves no listener registered', async () => {
+    const m = kind.make();
+    kind.read(b).mockResolvedValueOnce('a\n');
+    await m.loadInitialData();
+    kind.start(b).mockRejectedValueOnce(new Error('watch refused'));
+    await expect(m.startWatching()).rejects.toThrow('watch refused');
+    expect(b.listenerCount(kind.update) + b.listenerCount(kind.reload)).toBe(0);
+  });
+
+  it('a second start replaces the first watch', async () => {
+    const { m, changed } = await watched('a\n');
+    await m.startWatching();
+    expect(b.listenerCount(kind.update)).toBe(1);
+    b.emit(kind.update, 'b\n');
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it('outside the host the load fails and the watch does nothing', async () => {
+    b.uninstall();
+    const m = kind.make();
+    await expect(m.loadInitialData()).rejects.toThrow(/^desktop API not available$/);
+    expect(log.error).toHaveBeenCalledWith(`desktop API not available for ${kind.noun} loading`);
+    await m.startWatching();
+    m.stopWatching();
+    expect(b.hostChannel.on).not.toHaveBeenCalled();
+  });
+
+  it('a failed load is logged, passed on and keeps the lines', async () => {
+    const m = kind.make();
+    const failure = new Error('File not found: /x');
+    kind.read(b).mockRejectedValueOnce(failure);
+    await expect(m.loadInitialData()).rejects.toBe(failure);
+    expect(log.error).toHaveBeenCalledWith(`Error loading ${kind.noun}:`, failure);
+    expect(m.getLogLines().length).toBe(0);
+    expect(m.isLoading()).toBe(false);
+  });
+});
+
+describe('names and paths', () => {
+  beforeEach(() => { installFakeBridge(); });
+  afterEach(() => { installFakeBridge().uninstall(); });
+
+  it.each([
+    [new FileLogDataManager('/var/log/app.log'), 'app.log', '/var/log/app.log'],
+    [new FileLogDataManager('C:\\logs\\x.txt'), 'x.txt', 'C:\\logs\\x.txt'],
+    [new FileLogDataManager('/var/log/'), '/var/log/', '/var/log/'],
+    [new AzureBlobLogDataManager(credentials, 'c', 'a/b.log'), 'a/b.log', 'c/a/b.log'],
+    [new AzureBlobLogDataManager(credentials, 'c', 'b.log', 'Shown'), 'Shown', 'c/b.log'],
+  ])('%#: %s', (m, name, path) => {
+    expect(m.getSourceName()).toBe(name);
+    expect(m.getSourcePath()).toBe(path);
+  });
+});
+
+describe('blob access key', () => {
+  let b: FakeBridge;
+  beforeEach(() => {
+    b = installFakeBridge();
+    spyOnLogger();
+  });
+  afterEach(() => {
+    b.uninstall();
+    vi.restoreAllMocks();
+  });
+
+  it('asks the password cache once, and the watch uses the completed credentials', async () => {
+    const ask = vi.spyOn(PasswordCache, 'GetPassword').mockResolvedValue('secret');
+    const m = new AzureBlobLogDataManager({ accountName: 'acct' }, 'c', 'b');
+    b.hostAPI.readAzureBlob.mockResolvedValueOnce('x\n');
+    await m.loadInitialData();
+    await m.startWatching();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(ask).toHaveBeenCalledWith('azure-blob-acct', 'Enter Access Key for Azure Storage Account acct');
+    const completed = { accountName: 'acct', accountKey: 'secret' };
+    expect(b.hostAPI.readAzureBlob).toHaveBeenCalledWith(completed, 'c', 'b');
+    expect(b.hostAPI.startWatchingBlob).toHaveBeenCalledWith(completed, 'c', 'b');
+  });
+});

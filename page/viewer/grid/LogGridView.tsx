@@ -1,0 +1,739 @@
+// The grid of log lines: search with history, reset-start, rule colours, hit marks, the page menu
+// (primary view), following a growing log, focus and Ctrl+Home / Ctrl+End.
+import { Component, createRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import type { LogLine } from '../../../common/logLine';
+import type { UserPattern } from '../../../common/userPattern';
+import { LogViewRole } from '../../logViewRole';
+import { RendererLogger } from '../../rendererLogger';
+import { SettingsStore } from '../../settingsStore';
+import type { LogDataManager } from '../data/LogDataManager';
+import { LineList } from '../lineList';
+import { GridMenu, type MenuAction } from './GridMenu';
+import { DONATION_ROW_ID, GridRows } from './gridRows';
+import { LineCells } from './LineCells';
+import { ruleColourer, type HighlightRule, type RuleColourer } from './ruleColours';
+import { createScrollManager, type ScrollManager } from './ScrollManager';
+import { ROW_HEIGHT } from './scrollMath';
+import { SearchBox } from './SearchBox';
+import { isBlank, loadSearchHistory, saveSearchHistory, withSearch, type SearchHistoryEntry } from './searchHistory';
+import { compileSearch, NO_SEARCH, searchFilter, type CompiledSearch } from './searchPattern';
+import { continuesFrom, ShownList, type LineFilter } from './shownList';
+import { ShownListController } from './shownListController';
+import { isEditable, isTextEntry } from './textEntry';
+import { VirtualGrid, type GridRowData } from './VirtualGrid';
+
+export type SetFocusedRow = (key: number, animate?: boolean) => Promise<void>;
+
+export interface LogGridViewProps {
+  role: LogViewRole;
+  logDataManager?: LogDataManager | null;
+  /** The parent is opening a source. */
+  loading?: boolean;
+  onRowClick?(line: LogLine): void;
+  onRowDoubleClick?(line: LogLine): void;
+  onFocusedRowChange?(line: LogLine): void;
+  /** Receives `setFocusedRow` once at mount. */
+  onSetFocusedRow?(setFocusedRow: SetFocusedRow): void;
+  /** Receives the scroll manager once at mount. */
+  onSetScrollManager?(manager: ScrollManager): void;
+  /** The shown lines after every search run (the primary view only reports them). */
+  onFilteredLinesChange?(lines: ShownList): void;
+  onOpenHighlightDialog?(): void;
+  onOpenRowView?(): void;
+  onOpenAiChat?(): void;
+  onOpenSecondaryView?(): void;
+  onChangeFile?(): void;
+  highlightRules: readonly HighlightRule[];
+  highlightEnabled: boolean;
+}
+
+interface State {
+  logLines: LineList;
+  filteredLogLines: ShownList;
+  gridHeight: number;
+  searchText: string;
+  useRegex: boolean;
+  searchHistory: SearchHistoryEntry[];
+  autocompleteOpen: boolean;
+  menuAnchorEl: HTMLElement | null;
+  isManagerLoading: boolean;
+  resetStartRowId: number | null;
+  filterAfterReset: boolean;
+  focusedRowKey: number | null;
+  autoNavigateToFocusedRow: boolean;
+  wasAtEndBeforeMinimize: boolean;
+  dataChangedWhileHidden: boolean;
+  showDonationOverlay: boolean;
+  /** Fraction of a long search done, or null while none runs long. */
+  searchProgress: number | null;
+  /** Why the search text searches nothing. */
+  searchProblem: string | null;
+}
+
+const ANIMATION_KEYFRAMES: Keyframe[] = [
+  { offset: 0, backgroundColor: 'transparent', transform: 'scale(1)', fontWeight: 'normal' },
+  { offset: 0.25, backgroundColor: '#4CAF50', transform: 'scale(1.02)', fontWeight: 'bold' },
+  { offset: 0.5, backgroundColor: '#66BB6A', transform: 'scale(1.02)', fontWeight: 'bold' },
+  { offset: 0.75, backgroundColor: '#4CAF50', transform: 'scale(1.01)', fontWeight: 'bold' },
+  { offset: 1, backgroundColor: 'transparent', transform: 'scale(1)', fontWeight: 'normal' },
+];
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && (document.hidden || document.visibilityState === 'hidden');
+}
+
+const viewStyles = {
+  position: 'relative',
+  height: '100%',
+  boxSizing: 'border-box',
+  // No bottom margin of its own: the height rule leaves room below the grid.
+  p: '16px 16px 0',
+  outline: 'none',
+  overflow: 'hidden',
+  '& .log-grid': { border: '1px solid #ddd', boxSizing: 'border-box', backgroundColor: '#fff' },
+  '& .log-grid-row': {
+    display: 'flex', boxSizing: 'border-box', borderBottom: '1px solid #e8e8e8', backgroundColor: 'transparent', outline: 'none',
+  },
+  '& .log-grid-row-alt': { backgroundColor: '#f5f5f5' },
+  '& .log-grid-row.log-grid-row-focused': { backgroundColor: '#bbdefb' },
+  // The focus colour replaces a rule's background; the rule's text colour stays.
+  '& .log-grid-row-focused .log-cell-content': { backgroundColor: '#bbdefb !important' },
+  '& .log-grid-cell': { p: 0, overflow: 'hidden', whiteSpace: 'pre', lineHeight: `${ROW_HEIGHT - 1}px` },
+  '& .log-grid-cell-id': {
+    flex: '0 0 60px', width: 60, borderRight: '1px solid #e8e8e8', fontFamily: 'monospace', fontSize: 12,
+    textAlign: 'left', userSelect: 'none', cursor: 'default',
+  },
+  '& .log-grid-cell-content': { flex: '1 1 auto', minWidth: 0 },
+  '& .log-cell-content': {
+    height: '100%', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'clip',
+  },
+  '& .log-grid-empty': {
+    position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center',
+    color: 'text.secondary', fontSize: 14, pointerEvents: 'none', px: 2, textAlign: 'center',
+  },
+} as const;
+
+export class TextFileLogView extends Component<LogGridViewProps, State> {
+  static readonly MAX_HISTORY_SIZE = 100;
+  static readonly DONATION_ROW_ID = DONATION_ROW_ID;
+
+  readonly anchorId = `grid-anchor-${Math.random().toString(36).substring(2, 11)}`;
+
+  state: State = {
+    logLines: LineList.empty,
+    filteredLogLines: ShownList.empty,
+    gridHeight: 0,
+    searchText: '',
+    useRegex: false,
+    searchHistory: [],
+    autocompleteOpen: false,
+    menuAnchorEl: null,
+    isManagerLoading: this.props.loading || this.props.logDataManager?.isLoading() || false,
+    resetStartRowId: null,
+    filterAfterReset: false,
+    focusedRowKey: null,
+    autoNavigateToFocusedRow: true,
+    wasAtEndBeforeMinimize: false,
+    dataChangedWhileHidden: false,
+    showDonationOverlay: false,
+    searchProgress: null,
+    searchProblem: null,
+  };
+
+  private readonly gridRef = createRef<VirtualGrid>();
+  private readonly controller = new ShownListController(
+    (list) => this.handleShown(list),
+    (p) => this.mounted && this.setState({ searchProgress: p }),
+  );
+
+  // What the handlers act on at once; the state follows for drawing.
+  private lines: LineList = LineList.empty;
+  private searchText = '';
+  private useRegex = false;
+  private filterAfterReset = false;
+  private resetStartRowId: number | null = null;
+  private history: SearchHistoryEntry[] = [];
+  private gridHeight = 0;
+
+  private compiledFor: { text: string; useRegex: boolean } | null = null;
+  private search: CompiledSearch = NO_SEARCH;
+  private filter: LineFilter | null = null;
+  private filterSearch: CompiledSearch | null = null;
+
+  private mounted = false;
+  private ready = false;
+  private registered = new WeakSet<LogDataManager>();
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private heightTimer: ReturnType<typeof setTimeout> | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private pendingScroll: { end: true } | { end: false; offset: number } | null = null;
+
+  private rowsCache: { list: ShownList; donation: boolean; rows: GridRows } | null = null;
+  private cellsKey: { marks: UserPattern | null; rules: readonly HighlightRule[]; enabled: boolean } | null = null;
+  private cellsVersion = 0;
+  private colourer: RuleColourer = ruleColourer([], false);
+
+  /** The scroll manager handed to the parent. */
+  readonly scrollManager: ScrollManager = createScrollManager(() => this.gridRef.current, () => this.rows().lastKey());
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  async componentDidMount(): Promise<void> {
+    this.mounted = true;
+    const history = await loadSearchHistory(SettingsStore);
+    if (!this.mounted) return;
+    this.history = history;
+    this.setState({ searchHistory: history });
+    window.addEventListener('resize', this.handleWindowResize);
+    this.loadDataFromManager();
+    this.setupResizeObserver();
+    this.props.onSetFocusedRow?.(this.setFocusedRow);
+    this.props.onSetScrollManager?.(this.scrollManager);
+    const manager = this.props.logDataManager;
+    if (manager) this.registerWith(manager);
+    this.setupVisibilityListener();
+    if (this.props.role === LogViewRole.Primary) window.addEventListener('keydown', this.handleWindowKeyDown);
+    this.ready = true;
+    this.checkAndShowDonationOverlay();
+    this.scheduleHeight();
+  }
+
+  componentDidUpdate(prevProps: LogGridViewProps, prevState: State): void {
+    const managerChanged = prevProps.logDataManager !== this.props.logDataManager;
+    if (this.ready && managerChanged) {
+      this.loadDataFromManager();
+      const manager = this.props.logDataManager;
+      if (manager) this.registerWith(manager);
+    }
+    const loadingNow = this.props.loading || this.props.logDataManager?.isLoading() || false;
+    if (loadingNow !== this.state.isManagerLoading) this.setState({ isManagerLoading: loadingNow });
+    if (this.ready && (managerChanged || (prevState.isManagerLoading && !loadingNow && this.state.filteredLogLines.length > 0))) {
+      this.checkAndShowDonationOverlay();
+    }
+    this.applyPendingScroll();
+    this.scheduleHeight();
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+    window.removeEventListener('resize', this.handleWindowResize);
+    window.removeEventListener('keydown', this.handleWindowKeyDown);
+    document.removeEventListener('visibilitychange', this.handleVisibilityChange);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.controller.clear();
+  }
+
+  private registerWith(manager: LogDataManager): void {
+    if (this.registered.has(manager)) return;
+    this.registered.add(manager);
+    manager.onDataChanged(() => {
+      if (this.mounted) this.handleDataChanged();
+    });
+  }
+
+  // ---- lines and the shown list ----------------------------------------------------------------
+
+  loadDataFromManager(): void {
+    const manager = this.props.logDataManager;
+    if (manager) {
+      this.lines = manager.getLogLines();
+      this.setState({ logLines: this.lines, isManagerLoading: this.props.loading || manager.isLoading() });
+    } else {
+      this.lines = LineList.empty;
+      this.filterAfterReset = false;
+      this.resetStartRowId = null;
+      this.setState({ logLines: this.lines, isManagerLoading: false, filterAfterReset: false, resetStartRowId: null });
+    }
+    this.updateFilteredLines();
+  }
+
+  updateFilteredLines(): void {
+    this.performSearch(this.searchText, this.useRegex);
+  }
+
+  /** Brings the shown list to the current lines under this text, flag and reset-start. */
+  performSearch(text: string, useRegex: boolean): void {
+    if (!this.compiledFor || this.compiledFor.text !== text || this.compiledFor.useRegex !== useRegex) {
+      this.compiledFor = { text, useRegex };
+      this.search = compileSearch(text, useRegex);
+      if (this.mounted) this.setState({ searchProblem: this.search.problem });
+    }
+    const minId = this.filterAfterReset && this.resetStartRowId !== null ? this.resetStartRowId : 0;
+    if (!this.filter || this.filterSearch !== this.search || this.filter.minId !== minId) {
+      this.filter = searchFilter(this.search, minId);
+      this.filterSearch = this.search;
+    }
+    this.controller.update(this.lines, this.filter);
+  }
+
+  private handleShown(list: ShownList): void {
+    if (!this.mounted) return;
+    this.setState({ filteredLogLines: list });
+    if (this.props.role === LogViewRole.Primary) this.props.onFilteredLinesChange?.(list);
+  }
+
+  /** The rows drawn: the shown lines and, when due, the donation row. */
+  private rows(): GridRows {
+    const list = this.state.filteredLogLines;
+    const donation = this.state.showDonationOverlay && this.props.role === LogViewRole.Primary;
+    const c = this.rowsCache;
+    if (c && c.list === list && c.donation === donation) return c.rows;
+    const rows = new GridRows(list, donation);
+    this.rowsCache = { list, donation, rows };
+    return rows;
+  }
+
+  /** Hook of the donation prompts: their due check and show come with them. */
+  checkAndShowDonationOverlay(): void {
+    if (this.props.role !== LogViewRole.Primary) return;
+  }
+
+  // ---- search box -----------------------------------------------------------------------------
+
+  handleSearch = (text: string): void => {
+    this.searchText = text;
+    this.setState({ searchText: text });
+    this.performSearch(text, this.useRegex);
+  };
+
+  handleSearchSubmit = (text: string): void => {
+    if (text && !isBlank(text)) this.addToSearchHistory(text, this.useRegex);
+  };
+
+  handleHistoryItemSelect = (value: SearchHistoryEntry | string | null): void => {
+    if (value === null || value === undefined) return;
+    if (typeof value === 'string') {
+      this.handleSearch(value);
+      this.handleSearchSubmit(value);
+      return;
+    }
+    this.searchText = value.text;
+    this.useRegex = value.useRegex;
+    this.setState({ searchText: value.text, useRegex: value.useRegex });
+    this.performSearch(value.text, value.useRegex);
+    this.addToSearchHistory(value.text, value.useRegex);
+  };
+
+  addToSearchHistory(text: string, useRegex: boolean): void {
+    const next = withSearch(this.history, text, useRegex);
+    if (!next) return;
+    this.history = next;
+    this.setState({ searchHistory: next });
+    void saveSearchHistory(SettingsStore, next);
+  }
+
+  handleRegexChange = (on: boolean): void => {
+    this.useRegex = on;
+    this.setState({ useRegex: on });
+    this.performSearch(this.searchText, on);
+  };
+
+  handleResetStartClick = (): void => {
+    if (this.filterAfterReset) {
+      this.filterAfterReset = false;
+      this.resetStartRowId = null;
+    } else {
+      if (this.lines.length === 0) return;
+      this.resetStartRowId = this.lines.lastId();
+      this.filterAfterReset = true;
+    }
+    this.setState({ filterAfterReset: this.filterAfterReset, resetStartRowId: this.resetStartRowId });
+    this.updateFilteredLines();
+  };
+
+  // ---- menu -----------------------------------------------------------------------------------
+
+  handleMenuOpen = (button: HTMLElement): void => this.setState({ menuAnchorEl: button });
+
+  handleMenuClose = (): void => this.setState({ menuAnchorEl: null });
+
+  handleMenuItemClick = (action: MenuAction): void => {
+    this.handleMenuClose();
+    const p = this.props;
+    const callbacks: Record<MenuAction, (() => void) | undefined> = {
+      Highlight: p.onOpenHighlightDialog,
+      OpenRowView: p.onOpenRowView,
+      OpenAiChat: p.onOpenAiChat,
+      OpenSecondaryView: p.onOpenSecondaryView,
+      ChangeFile: p.onChangeFile,
+    };
+    callbacks[action]?.();
+  };
+
+  // ---- scrolling ------------------------------------------------------------------------------
+
+  isScrolledToEnd = (): boolean => this.scrollManager.isScrolledToEnd();
+
+  isLastRowVisible = (): boolean => this.scrollManager.isLastRowVisible();
+
+  scrollToEnd = (): void => this.scrollManager.scrollToEnd();
+
+  scrollToStart = (): void => {
+    this.gridRef.current?.scrollToOffset(0);
+  };
+
+  getScrollTop(): number {
+    return this.gridRef.current?.scrollTop() ?? 0;
+  }
+
+  restoreScrollTop(offset: number): void {
+    this.gridRef.current?.scrollToOffset(offset);
+  }
+
+  private applyPendingScroll(): void {
+    const p = this.pendingScroll;
+    // A long re-filter publishes later; the scroll waits for it.
+    if (!p || this.controller.busy) return;
+    this.pendingScroll = null;
+    if (p.end) this.scrollToEnd();
+    else this.restoreScrollTop(p.offset);
+  }
+
+  /** Called by the manager after each append or reload. */
+  handleDataChanged = (): void => {
+    const hidden = pageHidden();
+    const s = this.state;
+    RendererLogger.debug('handleDataChanged: Called', {
+      windowHidden: document.hidden, visibilityState: document.visibilityState,
+      wasAtEndBeforeMinimize: s.wasAtEndBeforeMinimize, dataChangedWhileHidden: s.dataChangedWhileHidden,
+      currentLinesCount: this.lines.length,
+    });
+    const wasLastRowVisible = hidden ? false : this.isLastRowVisible();
+    const wasScrolledToEnd = hidden ? false : this.isScrolledToEnd();
+    RendererLogger.debug('handleDataChanged: Pre-update state', {
+      wasLastRowVisible, wasScrolledToEnd, windowHidden: hidden, wasAtEndBeforeMinimize: s.wasAtEndBeforeMinimize,
+    });
+    const manager = this.props.logDataManager;
+    if (!manager) return;
+    const lines = manager.getLogLines();
+    RendererLogger.debug('handleDataChanged: New log lines count', {
+      oldCount: this.lines.length, newCount: lines.length, added: lines.length - this.lines.length,
+    });
+    const follow = !hidden && (wasLastRowVisible || wasScrolledToEnd);
+    const offset = this.getScrollTop();
+    // After a reload the old lines are gone: reset-start keeps hiding nothing of the new ones,
+    // since their ids start over and say nothing about what was there when it was switched on.
+    if (this.filterAfterReset && !continuesFrom(lines, this.lines)) this.resetStartRowId = 0;
+    this.lines = lines;
+    this.setState((st) => ({
+      logLines: lines,
+      resetStartRowId: this.resetStartRowId,
+      dataChangedWhileHidden: st.dataChangedWhileHidden || (hidden && st.wasAtEndBeforeMinimize),
+      autoNavigateToFocusedRow: follow ? st.autoNavigateToFocusedRow : false,
+    }));
+    this.updateFilteredLines();
+    this.checkAndShowDonationOverlay();
+    if (follow) {
+      RendererLogger.debug('handleDataChanged: Will attempt autoscroll (window visible)', { wasLastRowVisible, wasScrolledToEnd });
+      this.pendingScroll = { end: true };
+    } else if (hidden) {
+      RendererLogger.debug('handleDataChanged: Window hidden - will autoscroll when window becomes visible', {
+        wasAtEndBeforeMinimize: s.wasAtEndBeforeMinimize, dataChangedWhileHidden: s.dataChangedWhileHidden,
+      });
+    } else {
+      RendererLogger.debug('handleDataChanged: Skipping autoscroll (not at end)', { wasLastRowVisible, wasScrolledToEnd });
+      this.pendingScroll = { end: false, offset };
+    }
+    if (!follow) {
+      setTimeout(() => {
+        if (this.mounted) this.setState({ autoNavigateToFocusedRow: true });
+      }, 300);
+    }
+  };
+
+  handleVisibilityChange = (): void => {
+    const visible = !document.hidden && document.visibilityState === 'visible';
+    if (visible) {
+      setTimeout(() => {
+        if (!this.mounted) return;
+        const s = this.state;
+        if (s.wasAtEndBeforeMinimize || s.dataChangedWhileHidden || this.isLastRowVisible() || this.isScrolledToEnd()) {
+          this.scrollToEnd();
+          this.setState({ wasAtEndBeforeMinimize: false, dataChangedWhileHidden: false });
+        }
+      }, 200);
+    } else {
+      this.setState({ wasAtEndBeforeMinimize: this.isLastRowVisible() || this.isScrolledToEnd() });
+    }
+  };
+
+  setupVisibilityListener(): void {
+    document.addEventListener('visibilitychange', this.handleVisibilityChange);
+  }
+
+  setupResizeObserver(): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      setTimeout(() => this.calcGridHeight(true), 100);
+    });
+    this.resizeObserver = observer;
+    setTimeout(() => {
+      if (this.resizeObserver !== observer) return;
+      const container = document.getElementById(this.anchorId)?.closest('.text-file-log-view');
+      if (container) observer.observe(container);
+    }, 100);
+  }
+
+  private handleWindowResize = (): void => {
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      this.calcGridHeight(true);
+    }, 100);
+  };
+
+  /** Fits the grid into what its container leaves below the tool row. */
+  calcGridHeight(force = false): void {
+    if (!this.mounted) return;
+    if (!force && this.gridHeight !== 0) return;
+    try {
+      const anchor = document.getElementById(this.anchorId);
+      const container = anchor?.closest('.text-file-log-view');
+      if (!anchor || !container) return;
+      const c = container.getBoundingClientRect();
+      const a = anchor.getBoundingClientRect();
+      const height = Math.floor(c.height - (a.top - c.top) - 60);
+      if (height < 0) return;
+      this.gridHeight = height;
+      this.setState({ gridHeight: height });
+    } catch {
+      // the height stays as it was
+    }
+  }
+
+  private scheduleHeight(): void {
+    if (this.gridHeight !== 0 || this.heightTimer) return;
+    this.heightTimer = setTimeout(() => {
+      this.heightTimer = null;
+      this.calcGridHeight();
+    }, 100);
+  }
+
+  // ---- focus and keyboard ---------------------------------------------------------------------
+
+  onFocusedRowChanged = (key: number | null): void => {
+    if (!this.mounted) return;
+    this.setState({ focusedRowKey: key });
+    setTimeout(() => {
+      if (!this.mounted || isTextEntry(document.activeElement)) return;
+      const el = this.gridRef.current?.rootElement()?.querySelector<HTMLElement>('[tabindex].log-grid-row-focused');
+      el?.focus({ preventScroll: true });
+    }, 50);
+    setTimeout(() => {
+      const report = this.props.onFocusedRowChange;
+      if (!this.mounted || !report || key === null || key === DONATION_ROW_ID) return;
+      const list = this.state.filteredLogLines;
+      const i = list.indexOfId(key);
+      if (i >= 0) report(list.get(i));
+    }, 100);
+  };
+
+  onRowClick = (row: GridRowData): void => {
+    if (row.key !== DONATION_ROW_ID) this.props.onRowClick?.({ id: row.key, content: row.content });
+  };
+
+  onRowDoubleClick = (row: GridRowData): void => {
+    if (row.key !== DONATION_ROW_ID) this.props.onRowDoubleClick?.({ id: row.key, content: row.content });
+  };
+
+  /** Ctrl+Home / Ctrl+End; true when the press was one of them. */
+  private jumpKey(e: { ctrlKey: boolean; key: string; preventDefault(): void }): boolean {
+    if (!e.ctrlKey || (e.key !== 'Home' && e.key !== 'End')) return false;
+    e.preventDefault();
+    if (e.key === 'Home') this.jumpToStart();
+    else this.jumpToEnd();
+    return true;
+  }
+
+  handleKeyDown = (e: ReactKeyboardEvent<HTMLElement>): void => {
+    this.jumpKey(e);
+  };
+
+  onDataGridKeyDown = (e: ReactKeyboardEvent<HTMLElement>): void => {
+    this.jumpKey(e);
+  };
+
+  handleWindowKeyDown = (e: KeyboardEvent): void => {
+    if (isEditable(e.target as Element | null)) return;
+    this.jumpKey(e);
+  };
+
+  jumpToStart = (): void => {
+    this.scrollToStart();
+    const key = this.rows().firstKey();
+    if (key !== null) this.setState({ focusedRowKey: key });
+  };
+
+  jumpToEnd = (): void => {
+    this.scrollToEnd();
+    const key = this.rows().lastKey();
+    if (key !== null) this.setState({ focusedRowKey: key });
+  };
+
+  /** Focuses the row of `key`, waits until it is drawn and, with `animate`, pulses it. */
+  setFocusedRow: SetFocusedRow = async (key, animate = false) => {
+    if (!this.mounted) return;
+    this.setState({ focusedRowKey: key }, () => {
+      if (this.state.autoNavigateToFocusedRow) this.gridRef.current?.focusKey(key);
+    });
+    await this.waitForRowFocus(key);
+    await sleep(300);
+    if (animate) this.animateRow(key);
+  };
+
+  async waitForRowFocus(key: number): Promise<void> {
+    for (let check = 0; check < 200; check++) {
+      if (check > 0) await sleep(50);
+      const grid = this.gridRef.current;
+      if (!grid) return;
+      if (grid.focusedRowKey() !== key) continue;
+      const index = grid.rowIndexOfKey(key);
+      if (index >= 0 && grid.rowElement(index)) return;
+    }
+  }
+
+  animateRow(key: number): void {
+    const grid = this.gridRef.current;
+    if (!grid) {
+      console.log('animateRow: No dataGridRef');
+      return;
+    }
+    const rowIndex = grid.rowIndexOfKey(key);
+    console.log('animateRow: rowId=', key, 'rowIndex=', rowIndex);
+    if (rowIndex === -1) {
+      console.log('animateRow: Row not found, rowIndex = -1');
+      return;
+    }
+    const el = grid.rowElement(rowIndex);
+    if (!el) {
+      console.log('animateRow: Row element not found');
+      return;
+    }
+    console.log('animateRow: Starting animation for row', key);
+    // Not held at its last frame: that would cover the row's own (focus) colour for good.
+    el.animate?.(ANIMATION_KEYFRAMES, { duration: 1500, easing: 'ease-in-out' });
+  }
+
+  // ---- drawing --------------------------------------------------------------------------------
+
+  private currentCellsVersion(): number {
+    const marks = this.search.pattern;
+    const rules = this.props.highlightRules;
+    const enabled = this.props.highlightEnabled;
+    const k = this.cellsKey;
+    if (!k || k.marks !== marks || k.rules !== rules || k.enabled !== enabled) {
+      if (!k || k.rules !== rules || k.enabled !== enabled) this.colourer = ruleColourer(rules, enabled);
+      this.cellsKey = { marks, rules, enabled };
+      this.cellsVersion++;
+    }
+    return this.cellsVersion;
+  }
+
+  /** Background and text colour of the first matching rule, or null. */
+  getRowHighlight(content: string): { backgroundColor: string; textColor: string } | null {
+    this.currentCellsVersion();
+    return this.colourer(content);
+  }
+
+  private renderCells = (row: GridRowData): ReactNode => {
+    if (row.key === DONATION_ROW_ID) {
+      return (
+        <>
+          <div role="gridcell" className="log-grid-cell log-grid-cell-id">💝</div>
+          <div role="gridcell" className="log-grid-cell log-grid-cell-content donation-row-content" />
+        </>
+      );
+    }
+    return <LineCells id={row.key} content={row.content} colours={this.colourer(row.content)} marks={this.search.pattern} />;
+  };
+
+  private rowClassName = (row: GridRowData): string | undefined => (row.key === DONATION_ROW_ID ? 'donation-row' : undefined);
+
+  private noDataText(): string {
+    const s = this.state;
+    if (s.isManagerLoading) return 'Loading...';
+    if (s.searchProblem) return s.searchProblem;
+    if (s.filterAfterReset && s.filteredLogLines.length === 0) return 'No Data (start reset)';
+    return 'No Data';
+  }
+
+  render(): ReactNode {
+    const s = this.state;
+    const p = this.props;
+    const primary = p.role === LogViewRole.Primary;
+    const rows = this.rows();
+    const cellsVersion = this.currentCellsVersion();
+    return (
+      <Box className="text-file-log-view" tabIndex={0} onKeyDown={this.handleKeyDown} sx={viewStyles}>
+        <div id={this.anchorId} />
+        <div className="log-view-tools" style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 10 }}>
+          <SearchBox
+            text={s.searchText}
+            useRegex={s.useRegex}
+            history={s.searchHistory}
+            open={s.autocompleteOpen}
+            resetStartOn={s.filterAfterReset}
+            problem={s.searchProblem}
+            onOpenChange={(open) => this.setState({ autocompleteOpen: open })}
+            onTextChange={this.handleSearch}
+            onSubmit={this.handleSearchSubmit}
+            onSelect={this.handleHistoryItemSelect}
+            onRegexChange={this.handleRegexChange}
+            onResetStartClick={this.handleResetStartClick}
+          />
+          {primary && (
+            <GridMenu
+              anchorEl={s.menuAnchorEl}
+              present={{
+                OpenRowView: !!p.onOpenRowView,
+                OpenAiChat: !!p.onOpenAiChat,
+                OpenSecondaryView: !!p.onOpenSecondaryView,
+                ChangeFile: !!p.onChangeFile,
+              }}
+              onOpen={this.handleMenuOpen}
+              onClose={this.handleMenuClose}
+              onItemClick={this.handleMenuItemClick}
+            />
+          )}
+        </div>
+        <div style={{ position: 'relative', marginTop: 8 }}>
+          {s.searchProgress !== null && (
+            <LinearProgress
+              className="log-search-progress"
+              variant="determinate"
+              value={Math.round(s.searchProgress * 100)}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
+            />
+          )}
+          <VirtualGrid
+            ref={this.gridRef}
+            id={`datagrid-${p.role}`}
+            rowCount={rows.length}
+            rowAt={(i) => rows.rowAt(i)}
+            indexOfKey={(k) => rows.indexOfKey(k)}
+            renderCells={this.renderCells}
+            cellsVersion={cellsVersion}
+            rowClassName={this.rowClassName}
+            height={s.gridHeight > 0 ? s.gridHeight : 200}
+            noDataText={this.noDataText()}
+            focusedKey={s.focusedRowKey}
+            autoNavigateToFocusedRow={s.autoNavigateToFocusedRow}
+            onFocusedRowChanged={this.onFocusedRowChanged}
+            onRowClick={this.onRowClick}
+            onRowDoubleClick={this.onRowDoubleClick}
+            onKeyDown={this.onDataGridKeyDown}
+          />
+        </div>
+      </Box>
+    );
+  }
+}
+
+export { TextFileLogView as LogGridView };
+export default TextFileLogView;

@@ -1,0 +1,414 @@
+// A grid of fixed-height rows that renders only the rows in view. Past the browser's element
+// height cap the scroll range is scaled (see scrollMath); the grid then keeps its own offset, and
+// wheel and keys move it by rows, so the last of millions of lines is reached and shown exactly.
+import { Component, createRef, memo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  ROW_HEIGHT, clampVirtual, contentHeight, fullyVisibleRows, offsetToReveal, physicalHeight,
+  scrollScale, toPhysical, toVirtual, visibleWindow,
+} from './scrollMath';
+import type { ScrollMetrics, ScrollableGrid } from './ScrollManager';
+
+export interface GridRowData {
+  key: number;
+  content: string;
+}
+
+export interface VirtualGridProps {
+  id: string;
+  rowCount: number;
+  /** Key and text of the row at a position; called only for rows in view. */
+  rowAt(index: number): GridRowData;
+  /** Position of the row with a key, or -1. */
+  indexOfKey(key: number): number;
+  /** The cells of one row. */
+  renderCells(row: GridRowData, index: number): ReactNode;
+  /** Changes whenever the cells of unchanged rows must be drawn anew (rules, search marks). */
+  cellsVersion: number;
+  /** Outer height in px. */
+  height: number;
+  noDataText: ReactNode;
+  focusedKey: number | null;
+  /** Bring the focused row into view whenever `focusedKey` changes. */
+  autoNavigateToFocusedRow: boolean;
+  /** Extra class of a row (e.g. a row of its own kind). */
+  rowClassName?(row: GridRowData): string | undefined;
+  onFocusedRowChanged?(key: number | null): void;
+  onRowClick?(row: GridRowData): void;
+  onRowDoubleClick?(row: GridRowData): void;
+  onKeyDown?(event: KeyboardEvent<HTMLDivElement>): void;
+  rowHeight?: number;
+}
+
+interface State {
+  /** The grid's own focused key (follows `focusedKey`, and moves by clicks and keys). */
+  focusedKey: number | null;
+  /** The last `focusedKey` property seen. */
+  propKey: number | null;
+  /** Bumped to redraw after the offset or the viewport changed. */
+  tick: number;
+}
+
+interface RowProps {
+  row: GridRowData;
+  index: number;
+  focused: boolean;
+  top: number;
+  height: number;
+  extraClass: string | undefined;
+  cellsVersion: number;
+  renderCells(row: GridRowData, index: number): ReactNode;
+}
+
+const GridRow = memo(function GridRow({ row, index, focused, top, height, extraClass, renderCells }: RowProps) {
+  let cls = 'log-grid-row';
+  if (index % 2 === 1) cls += ' log-grid-row-alt';
+  if (focused) cls += ' log-grid-row-focused';
+  if (extraClass) cls += ` ${extraClass}`;
+  return (
+    <div
+      role="row"
+      className={cls}
+      data-key={row.key}
+      data-row-index={index}
+      aria-rowindex={index + 1}
+      aria-selected={focused}
+      tabIndex={focused ? 0 : -1}
+      style={{ position: 'absolute', left: 0, right: 0, top, height }}
+    >
+      {renderCells(row, index)}
+    </div>
+  );
+}, (a, b) => a.row.key === b.row.key && a.row.content === b.row.content && a.index === b.index
+  && a.focused === b.focused && a.top === b.top && a.height === b.height && a.extraClass === b.extraClass
+  && a.cellsVersion === b.cellsVersion && a.renderCells === b.renderCells);
+
+export class VirtualGrid extends Component<VirtualGridProps, State> implements ScrollableGrid {
+  state: State = { focusedKey: this.props.focusedKey, propKey: this.props.focusedKey, tick: 0 };
+
+  private readonly rootRef = createRef<HTMLDivElement>();
+  private readonly scrollerRef = createRef<HTMLDivElement>();
+  /** Offset over the full content height (the truth; the physical scrollTop follows it). */
+  private top = 0;
+  private expectedScrollTop = -1;
+  private measuredViewport = 0;
+  private resizeObserver: ResizeObserver | null = null;
+  private hadFocus = false;
+  private mounted = false;
+
+  componentDidMount(): void {
+    this.mounted = true;
+    const scroller = this.scrollerRef.current;
+    if (scroller) {
+      scroller.addEventListener('wheel', this.handleWheel, { passive: false });
+      if (typeof ResizeObserver !== 'undefined') {
+        this.resizeObserver = new ResizeObserver(() => this.measure());
+        this.resizeObserver.observe(scroller);
+      }
+    }
+    this.measure();
+    this.syncScrollTop();
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+    this.scrollerRef.current?.removeEventListener('wheel', this.handleWheel);
+    this.resizeObserver?.disconnect();
+  }
+
+  static getDerivedStateFromProps(props: VirtualGridProps, state: State): Partial<State> | null {
+    if (props.focusedKey !== state.propKey) return { focusedKey: props.focusedKey, propKey: props.focusedKey };
+    return null;
+  }
+
+  getSnapshotBeforeUpdate(): null {
+    const root = this.rootRef.current;
+    this.hadFocus = !!root && typeof document !== 'undefined' && root.contains(document.activeElement);
+    return null;
+  }
+
+  componentDidUpdate(prevProps: VirtualGridProps, prevState: State): void {
+    const focusChanged = prevState.focusedKey !== this.state.focusedKey;
+    if (prevProps.rowCount !== this.props.rowCount || prevProps.height !== this.props.height) {
+      this.measure(false);
+      this.top = clampVirtual(this.top, this.content(), this.viewport());
+    }
+    if (focusChanged && prevProps.focusedKey !== this.props.focusedKey && this.props.autoNavigateToFocusedRow
+      && this.state.focusedKey === this.props.focusedKey) {
+      this.revealKey(this.state.focusedKey);
+    }
+    this.syncScrollTop();
+    if (this.hadFocus) this.keepDomFocus();
+    if (focusChanged) this.props.onFocusedRowChanged?.(this.state.focusedKey);
+  }
+
+  // ---- queries --------------------------------------------------------------------------------
+
+  rootElement(): HTMLDivElement | null {
+    return this.rootRef.current;
+  }
+
+  scrollContainer(): HTMLDivElement | null {
+    return this.scrollerRef.current;
+  }
+
+  focusedRowKey(): number | null {
+    return this.state.focusedKey;
+  }
+
+  /** Row position of a key, or -1. */
+  rowIndexOfKey(key: number | null): number {
+    if (key === null) return -1;
+    return this.props.indexOfKey(key);
+  }
+
+  /** The element of a rendered row, or null. */
+  rowElement(index: number): HTMLElement | null {
+    return this.rootRef.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`) ?? null;
+  }
+
+  /** Keys of the rows that are in view now. */
+  renderedKeys(): number[] {
+    const n = this.props.rowCount;
+    if (n === 0) return [];
+    const rh = this.rowHeight();
+    const vp = this.viewport();
+    const first = Math.max(0, Math.floor(this.top / rh));
+    const last = Math.min(n - 1, Math.ceil((this.top + vp) / rh) - 1);
+    const keys: number[] = [];
+    for (let i = first; i <= last; i++) keys.push(this.props.rowAt(i).key);
+    return keys;
+  }
+
+  scrollMetrics(): ScrollMetrics {
+    return { offset: this.top, viewportHeight: this.viewport(), contentHeight: this.content() };
+  }
+
+  scrollTop(): number {
+    return this.top;
+  }
+
+  // ---- operations -----------------------------------------------------------------------------
+
+  scrollToOffset(offset: number): void {
+    const next = clampVirtual(offset, this.content(), this.viewport());
+    if (next === this.top && this.physicalMatches()) return;
+    this.top = next;
+    this.syncScrollTop();
+    this.redraw();
+  }
+
+  /** Makes `key` the focused row (as a click would) and brings it into view. */
+  focusKey(key: number | null, reveal = true): void {
+    if (reveal) this.revealKey(key);
+    if (key !== this.state.focusedKey) this.setState({ focusedKey: key });
+  }
+
+  // ---- internals ------------------------------------------------------------------------------
+
+  private rowHeight(): number {
+    return this.props.rowHeight ?? ROW_HEIGHT;
+  }
+
+  private content(): number {
+    return contentHeight(this.props.rowCount, this.rowHeight());
+  }
+
+  private viewport(): number {
+    if (this.measuredViewport > 0) return this.measuredViewport;
+    return Math.max(0, this.props.height - 2);
+  }
+
+  private measure(redraw = true): void {
+    const h = this.scrollerRef.current?.clientHeight ?? 0;
+    if (h > 0 && h !== this.measuredViewport) {
+      this.measuredViewport = h;
+      this.top = clampVirtual(this.top, this.content(), this.viewport());
+      if (redraw) this.redraw();
+    }
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.setState((s) => ({ tick: s.tick + 1 }));
+  }
+
+  private physicalTop(): number {
+    return Math.round(toPhysical(this.top, this.content(), this.viewport()));
+  }
+
+  private physicalMatches(): boolean {
+    const el = this.scrollerRef.current;
+    return !el || Math.abs(el.scrollTop - this.physicalTop()) < 1;
+  }
+
+  private syncScrollTop(): void {
+    const el = this.scrollerRef.current;
+    if (!el) return;
+    const want = this.physicalTop();
+    if (Math.abs(el.scrollTop - want) >= 1) {
+      this.expectedScrollTop = want;
+      el.scrollTop = want;
+    }
+  }
+
+  private revealKey(key: number | null): void {
+    const index = this.rowIndexOfKey(key);
+    if (index < 0) return;
+    this.revealIndex(index);
+  }
+
+  private revealIndex(index: number): void {
+    const next = offsetToReveal(index, this.top, this.viewport(), this.rowHeight());
+    if (next !== this.top) this.scrollToOffset(next);
+  }
+
+  /** Keeps the keyboard focus inside the grid when the focused element was redrawn away. */
+  private keepDomFocus(): void {
+    const root = this.rootRef.current;
+    if (!root) return;
+    const index = this.rowIndexOfKeyNear(this.state.focusedKey);
+    const row = index >= 0 ? this.rowElement(index) : null;
+    const active = document.activeElement;
+    if (row && active !== row && (!active || !row.contains(active))) {
+      row.focus({ preventScroll: true });
+    } else if (!row && !root.contains(active)) {
+      this.scrollerRef.current?.focus({ preventScroll: true });
+    }
+  }
+
+  /** Row index of a key among the rendered rows only (cheap), or -1. */
+  private rowIndexOfKeyNear(key: number | null): number {
+    if (key === null) return -1;
+    const el = this.rootRef.current?.querySelector<HTMLElement>(`[data-key="${key}"]`);
+    return el ? Number(el.dataset.rowIndex) : -1;
+  }
+
+  private readonly handleScroll = (): void => {
+    const el = this.scrollerRef.current;
+    if (!el) return;
+    const st = el.scrollTop;
+    if (this.expectedScrollTop >= 0 && Math.abs(st - this.expectedScrollTop) < 1.5) {
+      this.expectedScrollTop = -1;
+      return;
+    }
+    this.expectedScrollTop = -1;
+    if (Math.abs(st - this.physicalTop()) < 1) return;
+    this.top = toVirtual(st, this.content(), this.viewport());
+    this.redraw();
+  };
+
+  private readonly handleWheel = (e: WheelEvent): void => {
+    const content = this.content();
+    const vp = this.viewport();
+    // Native wheel scrolling is right as long as one physical pixel is one content pixel.
+    if (scrollScale(content, vp) <= 1 || e.deltaY === 0 || e.ctrlKey) return;
+    e.preventDefault();
+    const unit = e.deltaMode === 1 ? this.rowHeight() : e.deltaMode === 2 ? vp : 1;
+    this.scrollToOffset(this.top + e.deltaY * unit);
+  };
+
+  private readonly handleKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    this.props.onKeyDown?.(e);
+    if (e.defaultPrevented || e.altKey || e.metaKey) return;
+    const n = this.props.rowCount;
+    if (n === 0) return;
+    const rh = this.rowHeight();
+    const page = Math.max(1, Math.floor(this.viewport() / rh) - 1);
+    let delta = 0;
+    switch (e.key) {
+      case 'ArrowDown': delta = 1; break;
+      case 'ArrowUp': delta = -1; break;
+      case 'PageDown': delta = page; break;
+      case 'PageUp': delta = -page; break;
+      default: return;
+    }
+    if (e.ctrlKey) return;
+    e.preventDefault();
+    let index = this.rowIndexOfKeyNear(this.state.focusedKey);
+    if (index < 0) index = this.rowIndexOfKey(this.state.focusedKey);
+    if (index < 0) {
+      const { first, last } = fullyVisibleRows(this.top, this.viewport(), n, rh);
+      index = delta > 0 ? Math.min(first, n - 1) : Math.max(0, Math.min(last, n - 1));
+    } else {
+      index = Math.max(0, Math.min(n - 1, index + delta));
+    }
+    this.revealIndex(index);
+    const key = this.props.rowAt(index).key;
+    if (key !== this.state.focusedKey) this.setState({ focusedKey: key });
+  };
+
+  private rowFromEvent(e: MouseEvent<HTMLDivElement>): { row: GridRowData; index: number } | null {
+    const el = (e.target as HTMLElement).closest<HTMLElement>('[data-row-index]');
+    if (!el || !this.rootRef.current?.contains(el)) return null;
+    const index = Number(el.dataset.rowIndex);
+    if (!(index >= 0 && index < this.props.rowCount)) return null;
+    return { row: this.props.rowAt(index), index };
+  }
+
+  private readonly handleClick = (e: MouseEvent<HTMLDivElement>): void => {
+    const hit = this.rowFromEvent(e);
+    if (!hit) return;
+    if (hit.row.key !== this.state.focusedKey) this.setState({ focusedKey: hit.row.key });
+    this.props.onRowClick?.(hit.row);
+  };
+
+  private readonly handleDoubleClick = (e: MouseEvent<HTMLDivElement>): void => {
+    const hit = this.rowFromEvent(e);
+    if (hit) this.props.onRowDoubleClick?.(hit.row);
+  };
+
+  render(): ReactNode {
+    const { id, rowCount, height, noDataText, cellsVersion, renderCells, rowAt, rowClassName } = this.props;
+    const rh = this.rowHeight();
+    const content = contentHeight(rowCount, rh);
+    const vp = this.viewport();
+    this.top = clampVirtual(this.top, content, vp);
+    const win = visibleWindow(this.top, vp, rowCount, rh);
+    const layerTop = this.physicalTop() + win.firstTop;
+    const focusedKey = this.state.focusedKey;
+    const rows: ReactNode[] = [];
+    for (let i = win.first; i < win.end; i++) {
+      const row = rowAt(i);
+      rows.push(
+        <GridRow
+          key={row.key}
+          row={row}
+          index={i}
+          focused={row.key === focusedKey}
+          top={(i - win.first) * rh}
+          height={rh}
+          extraClass={rowClassName?.(row)}
+          cellsVersion={cellsVersion}
+          renderCells={renderCells}
+        />,
+      );
+    }
+    return (
+      <div
+        id={id}
+        ref={this.rootRef}
+        className="log-grid"
+        role="grid"
+        aria-rowcount={rowCount}
+        style={{ height, position: 'relative' }}
+        onKeyDown={this.handleKeyDown}
+        onClick={this.handleClick}
+        onDoubleClick={this.handleDoubleClick}
+      >
+        <div
+          ref={this.scrollerRef}
+          className="log-grid-scroller"
+          tabIndex={-1}
+          onScroll={this.handleScroll}
+          style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', outline: 'none' }}
+        >
+          <div className="log-grid-spacer" style={{ position: 'relative', overflow: 'hidden', height: physicalHeight(content) }}>
+            <div className="log-grid-rows" role="rowgroup" style={{ position: 'absolute', left: 0, right: 0, top: layerTop, height: (win.end - win.first) * rh }}>
+              {rows}
+            </div>
+          </div>
+        </div>
+        {rowCount === 0 && <div className="log-grid-empty">{noDataText}</div>}
+      </div>
+    );
+  }
+}

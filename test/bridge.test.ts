@@ -1,0 +1,145 @@
+// The host and the page's bridge end to end: objects, security headers, settings, the file watch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { closeBrowser, openPage, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+
+const BRIDGE_OBJECTS = ['hostChannel', 'hostAPI', 'docker', 'applicationInsights', 'TestService', 'settingsAPI'];
+
+describe('bridge end to end', () => {
+  let host: RunningHost;
+  let opened: OpenedPage;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    host = await startHost();
+    opened = await openPage('about:blank');
+    // Record which objects exist when the page's own module starts, before any of its code.
+    await opened.page.route('**/assets/*.js', async (route) => {
+      const res = await route.fetch();
+      const body = await res.text();
+      const probe = `window.__sivraSeenAtStart = ${JSON.stringify(BRIDGE_OBJECTS)}.filter((n) => n in window);\n`;
+      await route.fulfill({ response: res, body: route.request().url().includes('index') ? probe + body : body });
+    });
+    const response = await opened.page.goto(host.launchUrl);
+    expect(response?.headers()['content-security-policy']).toContain("default-src 'self'");
+    await opened.page.waitForFunction(() => (window as unknown as { hostAPI?: unknown }).hostAPI !== undefined);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await closeBrowser();
+    await host?.stop();
+  });
+
+  it('offers the six objects before the page code runs and answers over the socket', async () => {
+    const { page } = opened;
+    const seen = await page.evaluate(() => (window as unknown as { __sivraSeenAtStart?: string[] }).__sivraSeenAtStart);
+    expect(seen).toEqual(BRIDGE_OBJECTS);
+    const greeting = await page.evaluate(() => (window as unknown as { TestService: { getMessage(): Promise<string> } }).TestService.getMessage());
+    expect(greeting).toMatch(/^Hello from TestServiceHost \(desktop-only APIs: version=[\d.]+, platform=linux, userData=/);
+    expect(greeting).toContain(host.userDataDir);
+  });
+
+  it('refuses channels outside the contract in both directions', async () => {
+    const result = await opened.page.evaluate(async () => {
+      const hc = (window as unknown as { hostChannel: { invoke(c: string): Promise<unknown>; send(c: string): void } }).hostChannel;
+      hc.send('shell:window-control');
+      const outcomes: string[] = [];
+      for (const ch of ['shell:list-directory', 'no-such-channel', 'get-openai-key']) {
+        try {
+          await hc.invoke(ch);
+          outcomes.push('ok');
+        } catch (e) {
+          outcomes.push((e as Error).message);
+        }
+      }
+      return outcomes;
+    });
+    expect(result[0]).toMatch(/not allowed/);
+    expect(result[1]).toMatch(/not allowed/);
+    expect(result[2]).toMatch(/No handler/);
+  });
+
+  it('keeps settings across requests as the host stores them', async () => {
+    const values = await opened.page.evaluate(async () => {
+      const s = (window as unknown as { settingsAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).settingsAPI;
+      await s.setSetting('sivra-folder-wildcard', '*.log');
+      await s.setSetting('sivra-selected-tab', '3');
+      await s.setSetting('sivra-list', '[1, 2]');
+      return [await s.getSetting('sivra-folder-wildcard'), await s.getSetting('sivra-selected-tab'),
+        await s.getSetting('sivra-list'), await s.getSetting('never-set'), await s.getProfileName()];
+    });
+    expect(values).toEqual(['*.log', 3, '[1,2]', null, 'Default']);
+    const file = path.join(host.userDataDir, 'Settings', 'Default', 'sivra-list.json');
+    expect(fs.readFileSync(file, 'utf8')).toBe('[\n  1,\n  2\n]');
+  });
+
+  it('follows a file: exact appended bytes, truncation and replacement', async () => {
+    const { page } = opened;
+    const file = path.join(dir, 'app.log');
+    fs.writeFileSync(file, 'first line\n');
+    await page.evaluate(async (f) => {
+      const w = window as unknown as {
+        events: string[];
+        hostChannel: { on(c: string, l: (...a: unknown[]) => void): void };
+        hostAPI: { startWatchingFile(p: string): Promise<boolean> };
+      };
+      w.events = [];
+      w.hostChannel.on('file-updated', (_e, text) => w.events.push(`updated:${text}`));
+      w.hostChannel.on('file-reloaded', () => w.events.push('reloaded'));
+      await w.hostAPI.startWatchingFile(f);
+    }, file);
+    const events = () => page.evaluate(() => (window as unknown as { events: string[] }).events);
+
+    fs.appendFileSync(file, 'second line — é\n');
+    fs.appendFileSync(file, 'third');
+    await waitFor(async () => (await events()).join('').includes('third'), 'the appended text');
+    expect((await events()).join('')).toBe('updated:second line — é\nthird');
+
+    fs.truncateSync(file, 0);
+    await waitFor(async () => (await events()).includes('reloaded'), 'the reload after truncation');
+
+    const replacement = path.join(dir, 'app.log.new');
+    fs.writeFileSync(replacement, 'rotated\n');
+    fs.renameSync(replacement, file);
+    await waitFor(async () => (await events()).filter((e) => e === 'reloaded').length === 2, 'the reload after replacement');
+    fs.appendFileSync(file, 'after rotation\n');
+    await waitFor(async () => (await events()).at(-1) === 'updated:after rotation\n', 'growth of the new file');
+  });
+
+  it('answers request-initial-file only when a start-up file is known', async () => {
+    const file = path.join(dir, 'start.log');
+    fs.writeFileSync(file, 'x\n');
+    const withFile = await startHost({ args: [file, file] });
+    const p = await openPage(withFile.launchUrl);
+    try {
+      expect(new URL(p.page.url()).searchParams.get('file')).toBe(file);
+      const got = await p.page.evaluate(() => new Promise<string>((resolve) => {
+        const hc = (window as unknown as { hostChannel: { on(c: string, l: (...a: unknown[]) => void): void; send(c: string): void } }).hostChannel;
+        hc.on('log-file-selected', (_e, f) => resolve(String(f)));
+        hc.send('request-initial-file');
+      }));
+      expect(got).toBe(file);
+    } finally {
+      await p.close();
+      await withFile.stop();
+    }
+    const silent = await opened.page.evaluate(() => new Promise<boolean>((resolve) => {
+      const hc = (window as unknown as { hostChannel: { on(c: string, l: () => void): void; send(c: string): void } }).hostChannel;
+      hc.on('log-file-selected', () => resolve(true));
+      hc.send('request-initial-file');
+      setTimeout(() => resolve(false), 1500);
+    }));
+    expect(silent).toBe(false);
+  });
+
+  it('writes "Application closed" when it shuts down', async () => {
+    const h = await startHost();
+    await h.stop();
+    const log = fs.readFileSync(path.join(h.userDataDir, 'sivra.log'), 'utf8');
+    expect(log).toMatch(/\[INFO\] Application started\n/);
+    expect(log).toMatch(/\[INFO\] Application closed\n$/);
+  });
+});
