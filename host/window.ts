@@ -55,6 +55,19 @@ export class MainWindow extends EventEmitter {
     }
   }
 
+  /** Reads the driven window's bounds now, so they can be saved even if nothing changes. */
+  async refreshBounds(): Promise<void> {
+    if (!this.driver || this.destroyed) return;
+    try {
+      const bounds = await this.driver.getBounds();
+      this.lastMaximized = await this.driver.isMaximized();
+      this.lastBounds = bounds;
+      if (!this.lastMaximized) this.lastNormalBounds = bounds;
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

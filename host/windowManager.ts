@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MainWindow, type Rect, type WindowDriver } from './window';
+import { MainWindow, type Rect } from './window';
 import { hostState } from './hostState';
 import { getAppRoot, getUserDataDir } from './appPaths';
 import { setPageTarget } from './pageTarget';
@@ -40,19 +40,29 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
   const sessionId = crypto.randomUUID();
   const launchUrl = hostState.server.createLaunchUrl(sessionId, pageQuery(hostState.initialLogFile));
 
+  const placed = savedBounds
+    ? placeRestoredWindow(savedBounds, shouldMaximize, displays, primary, (r: Rect) => displayMatching(r, displays))
+    : null;
+  const devTools = loadDevToolsState();
+
   const browserSetting = process.env.SIVRA_BROWSER;
-  let driver: WindowDriver | null = null;
+  let driver: BrowserWindowDriver | null = null;
   if (browserSetting !== 'none') {
     const executablePath = findBrowser(browserSetting);
     if (executablePath) {
       try {
-        const d = await BrowserWindowDriver.launch({
+        driver = await BrowserWindowDriver.launch({
           executablePath,
           userDataDir: path.join(getUserDataDir(), 'Browser'),
-          width,
-          height,
+          width: placed?.width ?? width,
+          height: placed?.height ?? height,
+          x: placed?.x,
+          y: placed?.y,
+          devTools: devTools?.isOpen === true,
+          openExternal: (url) => void openExternal(url),
         });
-        driver = d as unknown as WindowDriver;
+        driver.on('devtools-opened', () => saveDevToolsState(true));
+        driver.on('devtools-closed', () => saveDevToolsState(false));
       } catch (err) {
         console.error('Could not open the browser window:', err instanceof Error ? err.message : err);
       }
@@ -94,16 +104,14 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
   });
 
   if (driver) {
-    if (savedBounds) {
-      const placed = placeRestoredWindow(savedBounds, shouldMaximize, displays, primary, (r: Rect) => displayMatching(r, displays));
-      await driver.setBounds(placed).catch(() => {});
-    }
     if (shouldMaximize) {
       setTimeout(() => {
         if (!win.isDestroyed()) void driver!.maximize().catch(() => {});
       }, 100);
     }
-    await driver.navigate(launchUrl);
+    // A page that cannot be loaded is not reported: the window stays empty.
+    await driver.navigate(launchUrl).catch(() => {});
+    await win.refreshBounds();
   } else if (browserSetting === 'none') {
     process.stdout.write(`Open ${launchUrl}\n`);
   } else {
@@ -111,9 +119,6 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
     process.stdout.write(`Open ${launchUrl}\n`);
     openExternal(launchUrl);
   }
-
-  const devTools = loadDevToolsState();
-  if (devTools?.isOpen) saveDevToolsState(true);
   return win;
 }
 

@@ -109,6 +109,52 @@ describe('bridge end to end', () => {
     await waitFor(async () => (await events()).at(-1) === 'updated:after rotation\n', 'growth of the new file');
   });
 
+  it('keeps listener registrations by channel and function', async () => {
+    const { page } = opened;
+    const file = path.join(dir, 'listeners.log');
+    fs.writeFileSync(file, '');
+    type W = {
+      calls: string[];
+      fA: () => void;
+      fB: () => void;
+      hostChannel: { on(c: string, l: () => void): void; off(c: string, l: () => void): void; removeAllListeners(c: string): void };
+      hostAPI: { startWatchingFile(p: string): Promise<boolean> };
+    };
+    await page.evaluate(async (f) => {
+      const w = window as unknown as W;
+      w.calls = [];
+      w.fA = () => w.calls.push('A');
+      w.fB = () => w.calls.push('B');
+      w.hostChannel.on('file-updated', w.fA);
+      w.hostChannel.on('file-updated', w.fA);
+      w.hostChannel.on('file-reloaded', w.fB);
+      w.hostChannel.off('file-updated', w.fB);
+      await w.hostAPI.startWatchingFile(f);
+    }, file);
+    const calls = () => page.evaluate(() => (window as unknown as W).calls.join(''));
+    fs.appendFileSync(file, 'one\n');
+    await waitFor(async () => (await calls()).length >= 2, 'two calls');
+    expect(await calls()).toBe('AA');
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.calls = [];
+      w.hostChannel.off('file-updated', w.fA);
+    });
+    fs.appendFileSync(file, 'two\n');
+    await waitFor(async () => (await calls()).length >= 1, 'one call');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await calls()).toBe('A');
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.calls = [];
+      w.hostChannel.removeAllListeners('file-updated');
+    });
+    fs.appendFileSync(file, 'three\n');
+    fs.truncateSync(file, 0);
+    await waitFor(async () => (await calls()).includes('B'), 'the reload listener');
+    expect(await calls()).toBe('B');
+  });
+
   it('answers request-initial-file only when a start-up file is known', async () => {
     const file = path.join(dir, 'start.log');
     fs.writeFileSync(file, 'x\n');

@@ -188,7 +188,7 @@ export default class OpenTextFile extends Component<OpenTextFileProps> {
           <Typography variant="body1">Drag&amp;Drop your file here</Typography>
         </Box>
         <Divider>OR</Divider>
-        <Button variant="contained" onClick={() => void this.handleOpenFile()} sx={{ alignSelf: 'center', px: 4 }}>
+        <Button variant="contained" onClick={() => void this.handleOpenFile()} sx={{ alignSelf: 'center', px: 4, textTransform: 'none' }}>
           Open File
         </Button>
         {!this.props.isHosted && (

@@ -176,7 +176,7 @@ export default class OpenFolder extends Component<OpenFolderProps, OpenFolderSta
           <Typography variant="body1">{isDragging ? 'Drop folder here' : 'Drag&Drop your folder here'}</Typography>
         </Box>
         <Divider>OR</Divider>
-        <Button variant="contained" onClick={() => void this.handleOpenFolder()} sx={{ alignSelf: 'center', px: 4 }}>
+        <Button variant="contained" onClick={() => void this.handleOpenFolder()} sx={{ alignSelf: 'center', px: 4, textTransform: 'none' }}>
           Open Folder
         </Button>
         {error && (

@@ -1,5 +1,5 @@
 import { reopenRecentItem, type ReopenDeps } from './reopenRecent';
-import type { RecentLogItem, RecordRequest } from './recentLogs';
+import { buildRecentItem, getUniqueKey, type RecentLogItem, type RecordRequest } from './recentLogs';
 import type { LogSourceSelection } from './logSourceSelection';
 import type { AzureConnection, BlobListItem } from '../../host/bridge/records';
 import { appInsightsChoice, azureBlobChoice, dockerChoice, fileChoice, folderChoice } from './tabSelections';
@@ -106,8 +106,12 @@ describe('reopening a recent item', () => {
 
   it('opens a named blob of an older item through the connection named by its account', async () => {
     const { deps } = fakeDeps({ connections: { acct: { name: 'acct', credentials: { accountName: 'acct', accountKey: 'K' } } } });
-    await reopenRecentItem({ type: 'azure', azureConfig: { accountName: 'acct', containerName: 'c', blobName: 'b.log' } }, deps);
+    const older: RecentLogItem = { type: 'azure', azureConfig: { accountName: 'acct', containerName: 'c', blobName: 'b.log' } };
+    await reopenRecentItem(older, deps);
     expect(deps.record.mock.calls[0][0]).toMatchObject({ connectionName: 'acct' });
+    // The new item has a key of its own, so the older one stays in the list beside it.
+    expect(getUniqueKey(buildRecentItem(deps.record.mock.calls[0][0]))).toBe('azure://acct/c/b.log');
+    expect(getUniqueKey(older)).toBe('azure:///c/b.log');
     expect(deps.select.mock.calls[0][0]).toMatchObject({ azureConnectionName: 'acct', azureConfig: { blobName: 'b.log' } });
   });
 

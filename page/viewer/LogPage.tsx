@@ -23,10 +23,11 @@ import { InMemoryLogDataManager } from './data/InMemoryLogDataManager';
 import type { LogDataManager } from './data/LogDataManager';
 import type { SetFocusedRow } from './grid/LogGridView';
 import type { ScrollManager } from './grid/ScrollManager';
-import type { HighlightRule } from './rules/highlightRule';
+import { ShownList } from './grid/shownList';
+import type { HighlightRule } from './grid/ruleColours';
 import {
   loadHighlightEnabled, loadHighlightRules, saveHighlightEnabled, saveHighlightRules,
-} from './rules/ruleStorage';
+} from './layout/highlightSettings';
 import LogLayout from './layout/LogLayout';
 import {
   parseSplitterState, serializeSplitterState, SPLITTER_STATE_KEY, type SplitterState,
@@ -85,12 +86,14 @@ export default class LogPage extends Component<object, LogPageState> {
   private scrollManagerSecondary: ScrollManager | null = null;
   private setFocusedRowPrimary: SetFocusedRow | null = null;
   /** What the primary grid shows now; the AI chat reads it. */
-  filteredLinesFromPrimary: ArrayLike<LogLine> = [];
+  filteredLinesFromPrimary: ShownList = ShownList.empty;
   private unmounted = false;
 
   async componentDidMount(): Promise<void> {
+    document.addEventListener('dragover', this.refuseStrayDrop);
+    document.addEventListener('drop', this.refuseStrayDrop);
     const [splitter, highlightRules, highlightEnabled] = await Promise.all([
-      this.loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
+      this.loadSplitterState(), loadHighlightRules<HighlightRule>(), loadHighlightEnabled(),
     ]);
     if (this.unmounted) return;
     this.setState({ splitter, highlightRules, highlightEnabled, loading: false });
@@ -106,9 +109,19 @@ export default class LogPage extends Component<object, LogPageState> {
   }
 
   componentWillUnmount() {
+    document.removeEventListener('dragover', this.refuseStrayDrop);
+    document.removeEventListener('drop', this.refuseStrayDrop);
     this.unmounted = true;
     this.state.logDataManager?.stopWatching();
   }
+
+  // A file dropped where nothing takes it would make the browser open it in place of the page,
+  // ending the session; the File tab and the Folder tab's drop zone handle their own drops first.
+  private readonly refuseStrayDrop = (e: DragEvent) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  };
 
   // --- pane state ------------------------------------------------------------------------------
 
@@ -131,8 +144,8 @@ export default class LogPage extends Component<object, LogPageState> {
     });
   }
 
-  handleSplitterChange = (next: SplitterState) => {
-    this.setState({ splitter: next }, () => this.saveSplitterState());
+  handleSplitterChange = (update: (current: SplitterState) => SplitterState) => {
+    this.setState((s) => ({ splitter: update(s.splitter) }), () => this.saveSplitterState());
   };
 
   private scrollSecondaryLater(): void {
@@ -191,7 +204,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.scrollManagerSecondary = manager;
   };
 
-  handleFilteredLinesChange = (lines: ArrayLike<LogLine>) => {
+  handleFilteredLinesChange = (lines: ShownList) => {
     this.filteredLinesFromPrimary = lines;
   };
 
@@ -233,7 +246,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.scrollManagerPrimary = null;
     this.scrollManagerSecondary = null;
     this.setFocusedRowPrimary = null;
-    this.filteredLinesFromPrimary = [];
+    this.filteredLinesFromPrimary = ShownList.empty;
   }
 
   async createAndInitializeLogDataManager(req: OpenRequest): Promise<LogDataManager | null> {

@@ -2,6 +2,8 @@
 // JSON payloads, a few very long lines and a little non-ASCII text. Deterministic for a seed, and
 // written in large chunks so that millions of lines take seconds.
 import fs from 'node:fs';
+import os from 'node:os';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 /** Small fast seeded generator (mulberry32); quality is ample for picking words. */
 export function randomSource(seed) {
@@ -30,7 +32,6 @@ const PATHS = ['/api/v1/orders', '/api/v1/users', '/api/v1/products', '/api/v2/s
 const NAMES = ['Jane Smith', 'Omar Haddad', 'José García', 'Wei Chen', 'Zoë Müller', 'Peter Novak', 'Łukasz Wójcik', 'Mary Jones',
   'Ana Conceição', 'Tom Baker', '山田 太郎', 'Liam Walsh'];
 const CITIES = ['London', 'Zürich', 'Chicago', 'Kraków', 'Lyon', 'Madrid', 'Москва', 'Berlin', 'Oslo', '東京', 'Dublin', 'Austin'];
-const HEX = '0123456789abcdef';
 
 // Shares: INFO 72 %, DEBUG 15 %, WARN 9 %, ERROR 4 %.
 function level(r) {
@@ -43,8 +44,8 @@ function level(r) {
 
 function hex(r, n) {
   let s = '';
-  for (let i = 0; i < n; i++) s += HEX[r.int(16)];
-  return s;
+  while (s.length < n) s += (r.int(0x10000) | 0x10000).toString(16).slice(1);
+  return s.slice(0, n);
 }
 
 function status(r, lvl) {
@@ -98,10 +99,22 @@ function longTail(r) {
   return ` stack=${frames.join(' | ')}`;
 }
 
+// toISOString is the dearest part of a line; the text up to the seconds changes only once a second.
+let stampSecond = NaN;
+let stampPrefix = '';
+function isoStamp(ms) {
+  const sec = Math.floor(ms / 1000);
+  if (sec !== stampSecond) {
+    stampSecond = sec;
+    stampPrefix = new Date(sec * 1000).toISOString().slice(0, 20);
+  }
+  return `${stampPrefix}${String(ms - sec * 1000).padStart(3, '0')}Z`;
+}
+
 /** One log line (without line break) for time `ms` since the epoch. */
 export function makeLine(r, ms) {
   const lvl = level(r);
-  let line = `${new Date(ms).toISOString()} ${lvl} [${r.pick(COMPONENTS)}] trace=${hex(r, 8)} ${message(r, lvl)}`;
+  let line = `${isoStamp(ms)} ${lvl} [${r.pick(COMPONENTS)}] trace=${hex(r, 8)} ${message(r, lvl)}`;
   const x = r.next();
   if (x < 0.08) line += ` payload=${payload(r)}`;
   else if (x < 0.0812 || (lvl === 'ERROR' && x < 0.1)) line += longTail(r);
@@ -111,13 +124,15 @@ export function makeLine(r, ms) {
 const CHUNK_BYTES = 4 * 1024 * 1024;
 
 /**
- * Writes `lines` lines to `path`, each ended by "\n". Answers the size in bytes and the last line.
+ * Writes `lines` lines to `path`, each ended by "\n". Answers the size in bytes and the first and
+ * last line.
  */
 export function generateLog(path, lines, { seed = 1, startMs = Date.UTC(2024, 2, 1, 6, 0, 0) } = {}) {
   const r = randomSource(seed);
   const fd = fs.openSync(path, 'w');
   let ms = startMs;
   let bytes = 0;
+  let first = null;
   let last = '';
   let parts = [];
   let pending = 0;
@@ -131,8 +146,9 @@ export function generateLog(path, lines, { seed = 1, startMs = Date.UTC(2024, 2,
   };
   try {
     for (let i = 0; i < lines; i++) {
-      ms += r.int(25);
+      ms += r.int(MAX_STEP_MS + 1);
       last = makeLine(r, ms);
+      first ??= last;
       parts.push(last, '\n');
       pending += last.length + 1;
       if (pending >= CHUNK_BYTES) flush();
@@ -141,5 +157,55 @@ export function generateLog(path, lines, { seed = 1, startMs = Date.UTC(2024, 2,
   } finally {
     fs.closeSync(fd);
   }
-  return { path, lines, bytes, lastLine: last };
+  return { path, lines, bytes, firstLine: first ?? '', lastLine: last };
+}
+
+/** Longest step between two lines' times, so parts made apart still rise in time. */
+const MAX_STEP_MS = 24;
+const PART_LINES = 250_000;
+
+/**
+ * As generateLog, with parts made side by side in worker threads and joined in order; each part
+ * has a seed of its own, so the result is deterministic for the seed and the number of lines.
+ */
+export async function generateLogFast(path, lines, { seed = 1, startMs = Date.UTC(2024, 2, 1, 6, 0, 0), partLines = PART_LINES } = {}) {
+  const parts = Math.ceil(lines / partLines);
+  if (parts <= 1) return generateLog(path, lines, { seed, startMs });
+  const threads = Math.max(1, Math.min(parts, os.availableParallelism() - 1, 8));
+  const made = new Array(parts);
+  let next = 0;
+  const worker = async () => {
+    while (next < parts) {
+      const i = next++;
+      const n = Math.min(partLines, lines - i * partLines);
+      const file = `${path}.part${i}`;
+      const w = new Worker(new URL(import.meta.url), {
+        workerData: { sivraBenchPart: true, file, lines: n, seed: seed * 1000 + i, startMs: startMs + i * partLines * MAX_STEP_MS },
+      });
+      made[i] = await new Promise((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: threads }, worker));
+  const out = fs.openSync(path, 'w');
+  const block = Buffer.allocUnsafe(8 * 1024 * 1024);
+  try {
+    for (const part of made) {
+      const fd = fs.openSync(part.path, 'r');
+      let n;
+      while ((n = fs.readSync(fd, block, 0, block.length, null)) > 0) fs.writeSync(out, block, 0, n);
+      fs.closeSync(fd);
+      fs.rmSync(part.path);
+    }
+  } finally {
+    fs.closeSync(out);
+  }
+  return { path, lines, bytes: made.reduce((a, p) => a + p.bytes, 0), firstLine: made[0].firstLine, lastLine: made[parts - 1].lastLine };
+}
+
+if (!isMainThread && workerData?.sivraBenchPart) {
+  const { file, lines, seed, startMs } = workerData;
+  parentPort.postMessage(generateLog(file, lines, { seed, startMs }));
 }

@@ -248,3 +248,18 @@ export function startFollowSampler(page, pattern) {
 export function stopFollowSampler(page) {
   return page.evaluate(() => window.__bench.stopFollowSampler());
 }
+
+/**
+ * The page as an observer of a followed file: a line counts as shown once the last visible row
+ * of the primary grid carries its sequence number. `offset` is the page clock minus ours.
+ */
+export function pageFollowObserver(page, pattern, offset) {
+  return {
+    start: () => startFollowSampler(page, pattern),
+    lastSeq: () => page.evaluate(() => {
+      const f = window.__bench.frames;
+      return f && f.length ? f[f.length - 1][1] : -1;
+    }),
+    stop: async () => (await stopFollowSampler(page)).map(([t, seq]) => [t - offset, seq]),
+  };
+}

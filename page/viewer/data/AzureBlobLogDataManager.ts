@@ -3,6 +3,7 @@ import { bridge } from '../../bridge';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../host/bridge/records';
+import { splitGrowingText, type GrowingRead } from './lineSplitting';
 import { fireAndForget, hostApi } from './managerBase';
 import { TailedTextManager } from './tailedTextManager';
 
@@ -31,9 +32,9 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     return this.getSourcePath();
   }
 
-  protected async readSource(): Promise<string> {
+  protected async readSource(): Promise<GrowingRead> {
     await this.completeCredentials('Access Key is required to load blob');
-    return hostApi().readAzureBlob(this.credentials, this.containerName, this.blobName);
+    return splitGrowingText(await hostApi().readAzureBlob(this.credentials, this.containerName, this.blobName));
   }
 
   protected async startHostWatch(): Promise<unknown> {

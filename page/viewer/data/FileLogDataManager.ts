@@ -1,6 +1,8 @@
 // A local file, read whole and then followed by the host.
 import { bridge } from '../../bridge';
 import { RendererLogger } from '../../rendererLogger';
+import { readFileInChunks } from './chunkedFileRead';
+import { splitGrowingText, type GrowingRead } from './lineSplitting';
 import { fireAndForget, hostApi } from './managerBase';
 import { TailedTextManager } from './tailedTextManager';
 
@@ -29,8 +31,12 @@ export class FileLogDataManager extends TailedTextManager {
     return this.fileName;
   }
 
-  protected readSource(): Promise<string> {
-    return hostApi().readFile(this.filePath);
+  // Byte ranges keep files past the largest string openable; the whole-text read remains for a
+  // bridge that offers no ranges.
+  protected async readSource(): Promise<GrowingRead> {
+    const api = hostApi();
+    if (typeof api.readFileChunk === 'function') return readFileInChunks(api, this.filePath);
+    return splitGrowingText(await api.readFile(this.filePath));
   }
 
   protected startHostWatch(): Promise<unknown> {

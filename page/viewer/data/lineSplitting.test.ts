@@ -28,10 +28,8 @@ describe('splitLines', () => {
 
 // Feeds the pieces the way a manager does: the first as a full load, the rest as updates.
 function follow(pieces: string[]): LineList {
-  const growing = new GrowingText();
-  const first = splitGrowingText(pieces[0]);
-  growing.restart(first.tail);
-  let list = LineList.fromContents(first.lines);
+  const { contents, growing } = splitGrowingText(pieces[0]);
+  let list = LineList.fromContents(contents);
   for (const piece of pieces.slice(1)) {
     const { added, joinLast } = growing.push(piece);
     list = list.append(added, joinLast);
@@ -77,9 +75,7 @@ describe('GrowingText', () => {
     ['abc\r', '\nnext', { added: ['next'] }],
     ['', '  \n', { added: [] }],
   ])('%j then %j', (loaded, pushed, effect) => {
-    const growing = new GrowingText();
-    growing.restart(splitGrowingText(loaded).tail);
-    expect(growing.push(pushed)).toEqual(effect);
+    expect(splitGrowingText(loaded).growing.push(pushed)).toEqual(effect);
   });
 
   it('a joined line keeps its id and earlier snapshots keep their text', () => {

@@ -46,14 +46,16 @@ export interface LineAppend {
   joinLast?: string;
 }
 
-/** A whole text's lines, and the text after its last line break (which later text continues). */
-export interface SplitText {
-  lines: string[];
-  tail: string;
+/** A whole text's lines, and what follows the text as it grows. */
+export interface GrowingRead {
+  contents: string[];
+  growing: GrowingText;
 }
 
-export function splitGrowingText(text: string): SplitText {
-  return { lines: splitLines(text), tail: text.slice(text.lastIndexOf('\n') + 1) };
+export function splitGrowingText(text: string): GrowingRead {
+  const growing = new GrowingText();
+  growing.restart(text.slice(text.lastIndexOf('\n') + 1));
+  return { contents: splitLines(text), growing };
 }
 
 /**

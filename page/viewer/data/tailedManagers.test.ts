@@ -10,7 +10,8 @@ import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBri
 interface Kind {
   name: string;
   make(): LogDataManager;
-  read: (b: FakeBridge) => FakeBridge['hostAPI'][string];
+  /** Makes the next full read answer with this text (or failure). */
+  answerRead: (b: FakeBridge, answer: Promise<string>) => void;
   start: (b: FakeBridge) => FakeBridge['hostAPI'][string];
   stop: (b: FakeBridge) => FakeBridge['hostAPI'][string];
   update: PushEvent;
@@ -22,11 +23,39 @@ interface Kind {
 
 const credentials = { accountName: 'acct', accountKey: 'k' };
 
+// A failure handed over in advance is not unhandled while it waits to be read.
+function later(answer: Promise<string>): Promise<string> {
+  answer.catch(() => {});
+  return answer;
+}
+
+// The host's byte ranges, served a few bytes at a time so that lines and characters are cut.
+function serveInRanges(b: FakeBridge, answer: Promise<string>) {
+  const bytes = later(answer).then((t) => new TextEncoder().encode(t));
+  bytes.catch(() => {});
+  b.hostAPI.readFileChunk = vi.fn(async (_path: string, offset: number) => {
+    const all = await bytes;
+    return { bytes: all.slice(offset, offset + 3), offset, size: all.length };
+  });
+}
+
 const kinds: Kind[] = [
   {
     name: 'file',
     make: () => new FileLogDataManager('/var/log/app.log'),
-    read: (b) => b.hostAPI.readFile,
+    answerRead: (b, answer) => { b.hostAPI.readFile.mockReturnValueOnce(later(answer)); },
+    start: (b) => b.hostAPI.startWatchingFile,
+    stop: (b) => b.hostAPI.stopWatchingFile,
+    update: 'file-updated',
+    reload: 'file-reloaded',
+    noun: 'file',
+    updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
+    reloadedLog: 'File reloaded (truncated or replaced): app.log',
+  },
+  {
+    name: 'file in byte ranges',
+    make: () => new FileLogDataManager('/var/log/app.log'),
+    answerRead: serveInRanges,
     start: (b) => b.hostAPI.startWatchingFile,
     stop: (b) => b.hostAPI.stopWatchingFile,
     update: 'file-updated',
@@ -38,7 +67,7 @@ const kinds: Kind[] = [
   {
     name: 'blob',
     make: () => new AzureBlobLogDataManager(credentials, 'logs', 'day/app.log', 'Today'),
-    read: (b) => b.hostAPI.readAzureBlob,
+    answerRead: (b, answer) => { b.hostAPI.readAzureBlob.mockReturnValueOnce(later(answer)); },
     start: (b) => b.hostAPI.startWatchingBlob,
     stop: (b) => b.hostAPI.stopWatchingBlob,
     update: 'blob-updated',
@@ -66,7 +95,7 @@ describe.each(kinds)('$name manager', (kind) => {
   });
 
   async function watched(initial: string) {
-    kind.read(b).mockResolvedValueOnce(initial);
+    kind.answerRead(b, Promise.resolve(initial));
     const m = kind.make();
     const changed = vi.fn();
     m.onDataChanged(changed);
@@ -77,7 +106,7 @@ describe.each(kinds)('$name manager', (kind) => {
 
   it('loads the whole text: blank lines dropped, carriage returns and leading blanks kept', async () => {
     const read = deferred<string>();
-    kind.read(b).mockReturnValueOnce(read.promise);
+    kind.answerRead(b, read.promise);
     const m = kind.make();
     const changed = vi.fn();
     m.onDataChanged(changed);
@@ -134,7 +163,7 @@ describe.each(kinds)('$name manager', (kind) => {
     const { m, changed } = await watched('a\nb\nc\n');
     const seen: string[][] = [];
     changed.mockImplementation(() => seen.push(contents(m)));
-    kind.read(b).mockResolvedValueOnce('x\ny');
+    kind.answerRead(b, Promise.resolve('x\ny'));
     b.emit(kind.reload);
     await flushMicrotasks();
     expect(ids(m)).toEqual([1, 2]);
@@ -148,7 +177,7 @@ describe.each(kinds)('$name manager', (kind) => {
   it('a failed reload is only logged; the old lines stay', async () => {
     const { m, changed } = await watched('a\n');
     const failure = new Error('gone');
-    kind.read(b).mockRejectedValueOnce(failure);
+    kind.answerRead(b, Promise.reject(failure));
     b.emit(kind.reload);
     await flushMicrotasks();
     expect(contents(m)).toEqual(['a']);
@@ -160,7 +189,7 @@ describe.each(kinds)('$name manager', (kind) => {
   it('an update during a reload is replaced by what the reload read', async () => {
     const { m, changed } = await watched('a\n');
     const read = deferred<string>();
-    kind.read(b).mockReturnValueOnce(read.promise);
+    kind.answerRead(b, read.promise);
     b.emit(kind.reload);
     expect(m.isLoading()).toBe(true);
     b.emit(kind.update, 'b\n');
@@ -187,7 +216,7 @@ describe.each(kinds)('$name manager', (kind) => {
     const [update] = b.listeners(kind.update);
     const [reload] = b.listeners(kind.reload);
     const read = deferred<string>();
-    kind.read(b).mockReturnValueOnce(read.promise);
+    kind.answerRead(b, read.promise);
     reload({ channel: kind.reload });
     m.stopWatching();
     read.resolve('other\n');
@@ -202,7 +231,7 @@ describe.each(kinds)('$name manager', (kind) => {
 
   it('a failed start leaves no listener registered', async () => {
     const m = kind.make();
-    kind.read(b).mockResolvedValueOnce('a\n');
+    kind.answerRead(b, Promise.resolve('a\n'));
     await m.loadInitialData();
     kind.start(b).mockRejectedValueOnce(new Error('watch refused'));
     await expect(m.startWatching()).rejects.toThrow('watch refused');
@@ -230,7 +259,7 @@ describe.each(kinds)('$name manager', (kind) => {
   it('a failed load is logged, passed on and keeps the lines', async () => {
     const m = kind.make();
     const failure = new Error('File not found: /x');
-    kind.read(b).mockRejectedValueOnce(failure);
+    kind.answerRead(b, Promise.reject(failure));
     await expect(m.loadInitialData()).rejects.toBe(failure);
     expect(log.error).toHaveBeenCalledWith(`Error loading ${kind.noun}:`, failure);
     expect(m.getLogLines().length).toBe(0);
@@ -239,8 +268,9 @@ describe.each(kinds)('$name manager', (kind) => {
 });
 
 describe('names and paths', () => {
-  beforeEach(() => { installFakeBridge(); });
-  afterEach(() => { installFakeBridge().uninstall(); });
+  let b: FakeBridge;
+  beforeEach(() => { b = installFakeBridge(); });
+  afterEach(() => b.uninstall());
 
   it.each([
     [new FileLogDataManager('/var/log/app.log'), 'app.log', '/var/log/app.log'],

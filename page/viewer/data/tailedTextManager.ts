@@ -3,7 +3,7 @@
 import { RendererLogger } from '../../rendererLogger';
 import type { PushEvent } from '../../../host/bridge/contract';
 import { LineList } from '../lineList';
-import { GrowingText, splitGrowingText, type SplitText } from './lineSplitting';
+import { GrowingText, type GrowingRead } from './lineSplitting';
 import { ManagerBase, NOT_AVAILABLE, type WatchToken } from './managerBase';
 import { PushSubscription } from './pushSubscription';
 
@@ -15,7 +15,7 @@ export interface TailedTextKind {
 }
 
 export abstract class TailedTextManager extends ManagerBase {
-  private readonly growing = new GrowingText();
+  private growing = new GrowingText();
   private readonly subscription = new PushSubscription('off');
 
   constructor(private readonly kind: TailedTextKind) {
@@ -24,7 +24,8 @@ export abstract class TailedTextManager extends ManagerBase {
 
   /** What the log lines call the source while loading and watching. */
   protected abstract describe(): string;
-  protected abstract readSource(): Promise<string>;
+  /** Reads the whole source; what follows it continues from the read's end. */
+  protected abstract readSource(): Promise<GrowingRead>;
   /** Asks the host to follow the source; may fail. */
   protected abstract startHostWatch(): Promise<unknown>;
   protected abstract stopHostWatch(): void;
@@ -39,11 +40,11 @@ export abstract class TailedTextManager extends ManagerBase {
     RendererLogger.info(`Loading ${noun}: ${this.describe()}`);
     try {
       return await this.runLoad(
-        async () => splitGrowingText(await this.readSource()),
-        (text: SplitText) => {
-          this.lines = LineList.fromContents(text.lines);
-          this.growing.restart(text.tail);
-          RendererLogger.info(`Successfully loaded ${noun} with ${text.lines.length} lines`);
+        () => this.readSource(),
+        (read) => {
+          this.lines = LineList.fromContents(read.contents);
+          this.growing = read.growing;
+          RendererLogger.info(`Successfully loaded ${noun} with ${read.contents.length} lines`);
         },
         wanted,
       );

@@ -356,7 +356,8 @@ describe('focus and keyboard', () => {
     const logs: unknown[][] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => { logs.push(a); });
     try {
-      await act(async () => { await m.setFocusedRow(4000, true); });
+      // Not inside act(): the wait needs the grid to draw while it polls.
+      await m.setFocusedRow(4000, true);
       expect(m.rendered()).toContain(4000);
       expect(logs.map((l) => l[0])).toContain('animateRow: Starting animation for row');
     } finally {
@@ -372,7 +373,7 @@ describe('focus and keyboard', () => {
     try {
       let done = false;
       void m.setFocusedRow(99, true).then(() => { done = true; });
-      await act(async () => { await vi.advanceTimersByTimeAsync(200 * 50 + 400); });
+      await vi.advanceTimersByTimeAsync(200 * 50 + 400);
       expect(done).toBe(true);
       expect(logs.map((l) => l[0])).toContain('animateRow: Row not found, rowIndex = -1');
     } finally {

@@ -560,7 +560,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   };
 
   handleWindowKeyDown = (e: KeyboardEvent): void => {
-    if (isEditable(e.target as Element | null)) return;
+    if (isEditable(e.target)) return;
     this.jumpKey(e);
   };
 

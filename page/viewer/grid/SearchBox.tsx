@@ -155,7 +155,8 @@ export function SearchBox(props: SearchBoxProps) {
         flex: 1,
         '& .MuiAutocomplete-clearIndicator': { visibility: text ? 'visible' : 'hidden' },
         '& .MuiAutocomplete-endAdornment': { position: 'static', transform: 'none', display: 'flex', alignItems: 'center' },
-        '&.MuiAutocomplete-hasPopupIcon .MuiAutocomplete-inputRoot, &.MuiAutocomplete-hasClearIcon .MuiAutocomplete-inputRoot': { pr: '6px' },
+        // Our own buttons follow MUI's in the flow, so the room MUI keeps for its absolute ones goes.
+        '&.MuiAutocomplete-hasPopupIcon .MuiAutocomplete-inputRoot, &.MuiAutocomplete-hasClearIcon .MuiAutocomplete-inputRoot, &.MuiAutocomplete-hasPopupIcon.MuiAutocomplete-hasClearIcon .MuiAutocomplete-inputRoot': { pr: '6px' },
       }}
       renderInput={(params) => (
         <TextField

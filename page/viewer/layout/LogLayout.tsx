@@ -6,11 +6,9 @@ import {
 } from 'react-resizable-panels';
 import type { LogDataManager } from '../data/LogDataManager';
 import LogGridView, { type LogGridViewProps } from '../grid/LogGridView';
-import RowView from '../rowView/RowView';
-import HighlightRulesDialog from '../rules/HighlightRulesDialog';
-import type { HighlightRule } from '../rules/highlightRule';
+import type { HighlightRule } from '../grid/ruleColours';
 import { LogViewRole } from '../../logViewRole';
-import { AiChatPane } from './paneContents';
+import { AiChatPane, HighlightRulesDialogPane as HighlightRulesDialog, RowViewPane as RowView } from './paneContents';
 import {
   applyContainerChange, BOTTOM_CONTAINER, containerLayout, MAIN_CONTAINER, MIDDLE_CONTAINER,
   type ContainerFields, type SplitterState,
@@ -22,8 +20,8 @@ type GridCallbacks = Omit<LogGridViewProps, 'role' | 'logDataManager' | 'loading
 
 export interface LogLayoutProps {
   splitter: SplitterState;
-  /** The user resized, collapsed or expanded a pane. */
-  onSplitterChange(next: SplitterState): void;
+  /** The user resized, collapsed or expanded a pane: the state's change, applied to the newest state. */
+  onSplitterChange(update: (current: SplitterState) => SplitterState): void;
   logDataManager: LogDataManager | null;
   loading: boolean;
   currentFileName: string;
@@ -96,7 +94,7 @@ export default class LogLayout extends Component<LogLayoutProps> {
     const a = layout[c.ids[0]];
     const b = layout[c.ids[1]];
     if (a === undefined || b === undefined) return;
-    this.props.onSplitterChange(applyContainerChange(this.props.splitter, c.fields, a, b));
+    this.props.onSplitterChange((current) => applyContainerChange(current, c.fields, a, b));
   }
 
   private group(c: ContainerSpec, orientation: 'horizontal' | 'vertical', first: ReactNode, second: ReactNode,

@@ -19,3 +19,19 @@ export function AiChatPane({ fileName }: AiChatPaneProps) {
     </Box>
   );
 }
+
+// Stand-ins until the row view and the highlight rules dialog land; same props.
+export function RowViewPane({ content }: { rowId?: number; content?: string }) {
+  return (
+    <Box sx={{ p: 2, fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+      {content ?? ''}
+    </Box>
+  );
+}
+
+export function HighlightRulesDialogPane(_props: {
+  open: boolean; rules: unknown[]; highlightEnabled: boolean; onClose(): void;
+  onRulesChange(rules: never[]): void; onHighlightEnabledChange(enabled: boolean): void;
+}) {
+  return null;
+}

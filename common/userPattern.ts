@@ -1,0 +1,165 @@
+// Patterns the user types for the grid search and the highlight rules: a case-insensitive
+// regular expression found anywhere in a line, or a case-insensitive piece of text. A regular
+// expression runs in the engine's own RegExp (so its meaning is exactly JavaScript's), but only
+// after a static check has shown that it cannot backtrack for ages: the search runs over every
+// line on the page's only thread, and one bad pattern would freeze the window.
+import { findBacktrackingRisk } from './userPattern/backtrackingRisk';
+import { readRegex } from './userPattern/regexSyntax';
+
+export type PatternCompileResult =
+  | { ok: true; pattern: UserPattern }
+  | { ok: false; reason: 'invalid' | 'too-slow'; message: string };
+
+export interface UserPattern {
+  readonly source: string;
+  readonly isRegex: boolean;
+  /** Matches anywhere in the text, case-insensitive. */
+  test(text: string): boolean;
+  /** Non-overlapping, non-empty match ranges [start, end) in order, at most `limit` of them. */
+  ranges(text: string, limit?: number): Array<[number, number]>;
+}
+
+export const TOO_SLOW_PREFIX = 'This pattern is too slow to search with: ';
+
+export function compileUserPattern(text: string, useRegex: boolean): PatternCompileResult {
+  if (!useRegex) return { ok: true, pattern: new TextPattern(text) };
+  let probe: RegExp;
+  try {
+    probe = new RegExp(text, 'i');
+  } catch (err) {
+    return { ok: false, reason: 'invalid', message: err instanceof Error ? err.message : String(err) };
+  }
+  const risk = findBacktrackingRisk(text, readRegex(text));
+  if (risk) {
+    return { ok: false, reason: 'too-slow', message: `${TOO_SLOW_PREFIX}"${risk.snippet}": ${risk.why}.` };
+  }
+  return { ok: true, pattern: new RegexPattern(text, probe) };
+}
+
+/** The text as plain and matched pieces that join back to it exactly. */
+export function splitByMatches(
+  text: string,
+  pattern: UserPattern,
+  limit?: number,
+): Array<{ text: string; match: boolean }> {
+  const pieces: Array<{ text: string; match: boolean }> = [];
+  let at = 0;
+  for (const [start, end] of pattern.ranges(text, limit)) {
+    if (start > at) pieces.push({ text: text.slice(at, start), match: false });
+    pieces.push({ text: text.slice(start, end), match: true });
+    at = end;
+  }
+  if (at < text.length || pieces.length === 0) pieces.push({ text: text.slice(at), match: false });
+  return pieces;
+}
+
+class RegexPattern implements UserPattern {
+  readonly isRegex = true;
+  private readonly global: RegExp;
+
+  constructor(readonly source: string, private readonly once: RegExp) {
+    this.global = new RegExp(source, 'gi');
+  }
+
+  test(text: string): boolean {
+    return this.once.test(text);
+  }
+
+  ranges(text: string, limit = Infinity): Array<[number, number]> {
+    const out: Array<[number, number]> = [];
+    const re = this.global;
+    re.lastIndex = 0;
+    while (out.length < limit && re.lastIndex <= text.length) {
+      const m = re.exec(text);
+      if (!m) break;
+      const start = m.index;
+      const end = start + m[0].length;
+      if (end === start) {
+        // An empty match marks nothing; step on so the walk ends.
+        re.lastIndex = start + 1;
+        continue;
+      }
+      pushWhole(out, text, start, end);
+    }
+    re.lastIndex = 0;
+    return out;
+  }
+}
+
+class TextPattern implements UserPattern {
+  readonly isRegex = false;
+  private readonly needle: string;
+
+  constructor(readonly source: string) {
+    this.needle = source.toLowerCase();
+  }
+
+  test(text: string): boolean {
+    return text.toLowerCase().includes(this.needle);
+  }
+
+  ranges(text: string, limit = Infinity): Array<[number, number]> {
+    const out: Array<[number, number]> = [];
+    if (this.needle === '') return out;
+    const { lower, span } = lowerCaseWithOrigin(text);
+    let from = 0;
+    while (out.length < limit) {
+      const at = lower.indexOf(this.needle, from);
+      if (at < 0) break;
+      from = at + this.needle.length;
+      const [start, end] = span(at, from);
+      pushWhole(out, text, start, end);
+    }
+    return out;
+  }
+}
+
+/**
+ * Lower-cases the text and maps each unit of the result back to the span of the character it came
+ * from. Lower-casing keeps the length of almost every text; only a few characters (such as "İ")
+ * grow, and only then is the mapping built character by character.
+ */
+function lowerCaseWithOrigin(text: string): {
+  lower: string;
+  span: (from: number, to: number) => [number, number];
+} {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return { lower, span: (from, to) => [from, to] };
+  let built = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let i = 0; i < text.length;) {
+    const width = (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1;
+    const piece = text.slice(i, i + width).toLowerCase();
+    for (let k = 0; k < piece.length; k++) {
+      starts.push(i);
+      ends.push(i + width);
+    }
+    built += piece;
+    i += width;
+  }
+  return { lower: built, span: (from, to) => [starts[from], ends[to - 1]] };
+}
+
+function isHigh(u: number): boolean {
+  return u >= 0xd800 && u <= 0xdbff;
+}
+
+function isLow(u: number): boolean {
+  return u >= 0xdc00 && u <= 0xdfff;
+}
+
+/** Adds a range widened so it never cuts a surrogate pair, merged into the previous on overlap. */
+function pushWhole(out: Array<[number, number]>, text: string, start: number, end: number): void {
+  let s = start;
+  let e = end;
+  if (s > 0 && isLow(text.charCodeAt(s)) && isHigh(text.charCodeAt(s - 1))) s--;
+  if (e < text.length && isLow(text.charCodeAt(e)) && isHigh(text.charCodeAt(e - 1))) e++;
+  const last = out[out.length - 1];
+  if (last && s < last[1]) {
+    // Only widening can make ranges overlap; merging keeps them apart and in order.
+    last[1] = Math.max(last[1], e);
+    return;
+  }
+  out.push([s, e]);
+}

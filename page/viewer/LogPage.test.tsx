@@ -1,0 +1,238 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { LogLayoutProps } from './layout/LogLayout';
+import { installFakeBridge, spyOnLogger, type FakeBridge } from './data/fakeBridge';
+import Notifier from '../dialogs/Notifier';
+import type { ScrollManager } from './grid/ScrollManager';
+
+// The layout draws the grids; here only what the page hands it matters.
+const layout = vi.hoisted(() => ({ props: null as LogLayoutProps | null }));
+vi.mock('./layout/LogLayout', () => ({
+  default: (props: LogLayoutProps) => {
+    layout.props = props;
+    return <div data-testid="log-layout">{props.currentFileName}</div>;
+  },
+}));
+
+import LogPage from './LogPage';
+
+let fake: FakeBridge;
+
+function setQuery(query: string) {
+  window.history.replaceState(null, '', `/${query}`);
+}
+
+async function mountPage() {
+  const ref: { current: LogPage | null } = { current: null };
+  await act(async () => {
+    render(<LogPage ref={(r) => { ref.current = r; }} />);
+  });
+  return ref.current!;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  fake.hostAPI.setWindowTitle = vi.fn(async () => true);
+  fake.hostAPI.readFile.mockResolvedValue('line 1\nline 2\n');
+  spyOnLogger();
+  layout.props = null;
+  setQuery('');
+});
+
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+  localStorage.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('opens the file named in the address at once and asks the host for nothing', async () => {
+    setQuery('?file=%2Fvar%2Flog%2Fapp.log');
+    await mountPage();
+    await settle();
+    expect(fake.hostAPI.readFile).toHaveBeenCalledWith('/var/log/app.log');
+    expect(fake.hostAPI.startWatchingFile).toHaveBeenCalledWith('/var/log/app.log');
+    expect(screen.getByTestId('log-layout').textContent).toBe('app.log');
+    expect(fake.hostAPI.setWindowTitle).toHaveBeenCalledWith('app.log');
+    expect(fake.hostChannel.send).not.toHaveBeenCalled();
+  });
+
+  it('asks for the start-up file at once and again 2000 ms later', async () => {
+    vi.useFakeTimers();
+    await mountPage();
+    expect(fake.hostChannel.send.mock.calls).toEqual([['request-initial-file']]);
+    await act(async () => {
+      vi.advanceTimersByTime(1999);
+    });
+    expect(fake.hostChannel.send).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(fake.hostChannel.send.mock.calls).toEqual([['request-initial-file'], ['request-initial-file']]);
+  });
+
+  it('tells the user when the start-up file cannot be opened and shows the start page', async () => {
+    setQuery('?file=%2Fgone.log');
+    fake.hostAPI.readFile.mockRejectedValue(new Error('File not found: /gone.log'));
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mountPage();
+    await settle();
+    expect(notify).toHaveBeenCalledWith(expect.stringContaining('File not found: /gone.log'));
+    expect(consoleError).toHaveBeenCalledWith('Error loading initial file:', expect.any(Error));
+    expect(screen.queryByTestId('log-layout')).toBeNull();
+    expect(screen.getByText('Open File')).toBeTruthy();
+    // The half-opened manager holds no watch.
+    expect(fake.hostAPI.startWatchingFile).not.toHaveBeenCalled();
+  });
+
+  it('never lets a stray drop replace the page', async () => {
+    await mountPage();
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    document.body.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+  });
+
+  it('reads the stored pane state before anything shows', async () => {
+    localStorage.setItem('sivra-splitter-state', JSON.stringify({ topPanelSize: '50%', bottomPanelSize: '50%' }));
+    setQuery('?file=%2Fa.log');
+    await mountPage();
+    await settle();
+    expect(layout.props!.splitter).toMatchObject({ primaryPanelSize: '50%', secondaryPanelSize: '50%', secondaryPanelCollapsed: true });
+  });
+});
+
+describe('opening a selection', () => {
+  it.each<[string, Parameters<LogPage['handleFileSelected']>[0], string, string]>([
+    ['text read in the page opens in memory', { path: 'dropped.log', content: 'a\nb\n' }, 'dropped.log', 'dropped.log'],
+    ['a relative name without text opens an empty layout', { path: 'logs/app.log', content: '' }, 'logs/app.log', 'app.log'],
+  ])('%s', async (_name, selection, shown, title) => {
+    const page = await mountPage();
+    await act(() => page.handleFileSelected(selection));
+    expect(screen.getByTestId('log-layout').textContent).toBe(shown);
+    expect(fake.hostAPI.setWindowTitle).toHaveBeenCalledWith(title);
+    expect(fake.hostAPI.readFile).not.toHaveBeenCalled();
+    const lines = layout.props!.logDataManager?.getLogLines();
+    expect(lines ? lines.length : 0).toBe(selection.content ? 2 : 0);
+  });
+
+  it('shows a failed opening to the user and returns to the start page', async () => {
+    fake.hostAPI.readFile.mockRejectedValue(new Error('File not found: C:\\x.log'));
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: 'C:\\x.log', content: '' }));
+    expect(notify).toHaveBeenCalledWith('Could not open x.log: File not found: C:\\x.log');
+    expect(screen.queryByTestId('log-layout')).toBeNull();
+  });
+
+  it('"Open log" stops the manager and both host watches, whatever the source', async () => {
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
+    expect(fake.listenerCount('file-updated')).toBe(1);
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(fake.listenerCount('file-updated')).toBe(0);
+    expect(fake.hostAPI.stopWatchingFile).toHaveBeenCalled();
+    expect(fake.hostAPI.stopWatchingBlob).toHaveBeenCalled();
+    expect(screen.getByText('Open File')).toBeTruthy();
+  });
+
+  it('scrolls both grids to the end at once and at each retry', async () => {
+    vi.useFakeTimers();
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: 'a.log', content: 'x\n' }));
+    const primary: ScrollManager = { isScrolledToEnd: () => true, isLastRowVisible: () => true, scrollToEnd: vi.fn() };
+    const secondary: ScrollManager = { isScrolledToEnd: () => true, isLastRowVisible: () => true, scrollToEnd: vi.fn() };
+    act(() => {
+      layout.props!.secondary.onSetScrollManager!(secondary);
+      layout.props!.primary.onSetScrollManager!(primary);
+    });
+    expect(primary.scrollToEnd).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    // The retries of the opening itself and of the hand-over both reach the grids.
+    expect(vi.mocked(primary.scrollToEnd).mock.calls.length).toBeGreaterThanOrEqual(6);
+    expect(vi.mocked(secondary.scrollToEnd).mock.calls.length).toBe(vi.mocked(primary.scrollToEnd).mock.calls.length);
+  });
+});
+
+describe('pane rules', () => {
+  async function openLayout(splitter?: object) {
+    if (splitter) localStorage.setItem('sivra-splitter-state', JSON.stringify(splitter));
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: 'a.log', content: 'x\n' }));
+    return page;
+  }
+  const stored = () => JSON.parse(localStorage.getItem('sivra-splitter-state')!);
+
+  it('a double-click in the primary grid opens the bottom pane and the row view, not the secondary grid', async () => {
+    await openLayout({ secondaryPanelCollapsed: true, rowViewPanelCollapsed: true, logViewPanelCollapsed: true });
+    act(() => layout.props!.primary.onRowDoubleClick!({ id: 7, content: 'seven' }));
+    expect(layout.props!.splitter).toMatchObject({
+      secondaryPanelCollapsed: false, rowViewPanelCollapsed: false, logViewPanelCollapsed: true,
+    });
+    expect(layout.props!.selectedRowId).toBe(7);
+    expect(layout.props!.selectedRowContent).toBe('seven');
+    expect(stored()).toMatchObject({ secondaryPanelCollapsed: false, rowViewPanelCollapsed: false });
+  });
+
+  it('a double-click in the secondary grid focuses and pulses the line in the primary grid', async () => {
+    await openLayout();
+    const setFocusedRow = vi.fn(async () => undefined);
+    act(() => layout.props!.primary.onSetFocusedRow!(setFocusedRow));
+    await act(async () => layout.props!.secondary.onRowDoubleClick!({ id: 42, content: 'x' }));
+    expect(setFocusedRow).toHaveBeenCalledWith(42, true);
+  });
+
+  it.each<[string, 'onOpenRowView' | 'onOpenAiChat' | 'onOpenSecondaryView', string]>([
+    ['Toggle Row View', 'onOpenRowView', 'rowViewPanelCollapsed'],
+    ['Toggle AI Chat', 'onOpenAiChat', 'aiChatPanelCollapsed'],
+    ['Toggle secondary view', 'onOpenSecondaryView', 'secondaryPanelCollapsed'],
+  ])('%s flips only its own flag and saves it', async (_name, callback, field) => {
+    await openLayout({ secondaryPanelCollapsed: true });
+    const before = { ...layout.props!.splitter } as Record<string, unknown>;
+    act(() => layout.props!.primary[callback]!());
+    const after = layout.props!.splitter as unknown as Record<string, unknown>;
+    expect(after[field]).toBe(!before[field]);
+    expect({ ...after, [field]: before[field] }).toEqual(before);
+    expect(stored()[field]).toBe(after[field]);
+  });
+
+  it('brings back stored rules sorted by their order and the switch as stored', async () => {
+    const rule = (id: string, order: number) => ({ id, pattern: id, isRegex: false, backgroundColor: '#fff', textColor: '#000', isActive: true, order });
+    localStorage.setItem('sivra-highlight-rules', JSON.stringify([rule('c', 2), rule('a', 0), rule('b', 1)]));
+    localStorage.setItem('sivra-highlight-enabled', 'false');
+    await openLayout();
+    expect(layout.props!.highlightRules.map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    expect(layout.props!.highlightEnabled).toBe(false);
+  });
+
+  it.each([['not JSON', '{'], ['not an array', '{"id":1}']])('starts with no rules when the stored rules are %s', async (_name, text) => {
+    localStorage.setItem('sivra-highlight-rules', text);
+    await openLayout();
+    expect(layout.props!.highlightRules).toEqual([]);
+    expect(layout.props!.highlightEnabled).toBe(true);
+  });
+
+  it('keeps the switch and the rules of the highlight dialog', async () => {
+    await openLayout();
+    const rule = { id: 'r1', pattern: 'error', isRegex: false, backgroundColor: '#f00', textColor: '#fff', isActive: true, order: 0 };
+    act(() => {
+      layout.props!.onHighlightEnabledChange(false);
+      layout.props!.onHighlightRulesChange([rule] as never);
+    });
+    expect(layout.props!.highlightEnabled).toBe(false);
+    expect(layout.props!.highlightRules).toEqual([rule]);
+    await settle();
+    expect(localStorage.getItem('sivra-highlight-enabled')).toBe('false');
+    expect(JSON.parse(localStorage.getItem('sivra-highlight-rules')!)).toEqual([rule]);
+  });
+});

@@ -1,0 +1,155 @@
+// The file log data manager in the real page against the real host: whole reads in byte ranges,
+// the pushed updates of the file watch, and reloads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+
+const SCRIPT_PATH = '/__test/fileLogDataManager.js';
+
+// The manager, bundled on its own and served under the host's origin so the page's policy
+// admits it; the page offers it as window.__managers.
+async function managerBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: [
+        "import { FileLogDataManager } from '../page/viewer/data/FileLogDataManager';",
+        'const made: FileLogDataManager[] = [];',
+        'const calls: number[] = [];',
+        'function open(p: string): number {',
+        '  const m = new FileLogDataManager(p);',
+        '  const i = made.push(m) - 1;',
+        '  calls[i] = 0;',
+        '  m.onDataChanged(() => { calls[i]++; });',
+        '  return i;',
+        '}',
+        '(window as unknown as Record<string, unknown>).__managers = { made, calls, open };',
+      ].join('\n'),
+      resolveDir: path.join(repoRoot, 'test'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    define: { 'import.meta.env.DEV': 'true' },
+    write: false,
+    logLevel: 'error',
+  });
+  return out.outputFiles[0].text;
+}
+
+interface Line { id: number; content: string }
+interface PageManagers {
+  made: {
+    loadInitialData(): Promise<void>;
+    startWatching(): Promise<void>;
+    getLogLines(): { length: number; get(k: number): Line; toArray(): Line[] };
+  }[];
+  calls: number[];
+  open(filePath: string): number;
+}
+type PageWindow = { __managers: PageManagers };
+
+describe('FileLogDataManager end to end', () => {
+  let host: RunningHost;
+  let opened: OpenedPage;
+  let page: Page;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    const [bundle, started] = await Promise.all([managerBundle(), startHost()]);
+    host = started;
+    opened = await openPage('about:blank');
+    page = opened.page;
+    await page.route(`${host.origin}${SCRIPT_PATH}`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: bundle }));
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => 'hostAPI' in window);
+    await page.addScriptTag({ url: `${host.origin}${SCRIPT_PATH}` });
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await closeBrowser();
+    await host?.stop();
+  });
+
+  // Opens the file in a new manager, loads it and, when asked, follows it; gives the manager's index.
+  const openFile = (filePath: string, watch: boolean) => page.evaluate(async ({ p, w }) => {
+    const managers = (window as unknown as PageWindow).__managers;
+    const i = managers.open(p);
+    await managers.made[i].loadInitialData();
+    if (w) await managers.made[i].startWatching();
+    return i;
+  }, { p: filePath, w: watch });
+
+  const linesOf = (i: number) => page.evaluate((n) =>
+    (window as unknown as PageWindow).__managers.made[n].getLogLines().toArray(), i);
+
+  const callsOf = (i: number) => page.evaluate((n) => (window as unknown as PageWindow).__managers.calls[n], i);
+
+  const untilLines = async (i: number, expected: string[]) => {
+    let last: Line[] = [];
+    await waitFor(async () => {
+      last = await linesOf(i);
+      return JSON.stringify(last.map((l) => l.content)) === JSON.stringify(expected);
+    }, `lines ${JSON.stringify(expected)}`).catch(() => {
+      throw new Error(`lines were ${JSON.stringify(last)}`);
+    });
+    return last;
+  };
+
+  it('joins a line and a character cut across two updates, and reloads on truncation', async () => {
+    const file = path.join(dir, 'app.log');
+    fs.writeFileSync(file, 'one\r\n\n  \ntwo\nhal');
+    const i = await openFile(file, true);
+    expect(await linesOf(i)).toEqual([
+      { id: 1, content: 'one\r' }, { id: 2, content: 'two' }, { id: 3, content: 'hal' },
+    ]);
+
+    fs.appendFileSync(file, 'f a line\nthr');
+    await untilLines(i, ['one\r', 'two', 'half a line', 'thr']);
+    const e = Buffer.from('é', 'utf8');
+    fs.appendFileSync(file, Buffer.concat([Buffer.from('ee'), e.subarray(0, 1)]));
+    await untilLines(i, ['one\r', 'two', 'half a line', 'three']);
+    fs.appendFileSync(file, Buffer.concat([e.subarray(1), Buffer.from('\nfour\n')]));
+    const grown = await untilLines(i, ['one\r', 'two', 'half a line', 'threeé', 'four']);
+    expect(grown.map((l) => l.id)).toEqual([1, 2, 3, 4, 5]);
+
+    const callsBefore = await callsOf(i);
+    fs.writeFileSync(file, 'fresh\n');
+    const reloaded = await untilLines(i, ['fresh']);
+    expect(reloaded[0].id).toBe(1);
+    await waitFor(async () => (await callsOf(i)) > callsBefore, 'the reload to be told');
+  });
+
+  it('reads a file larger than one byte range whole', async () => {
+    const file = path.join(dir, 'big.log');
+    const count = 700_000;
+    const fd = fs.openSync(file, 'w');
+    // About 20 MB, so the read takes more than one range and a line is cut between two.
+    for (let start = 0; start < count; start += 100_000) {
+      const block: string[] = [];
+      for (let n = start; n < start + 100_000; n++) block.push(`line ${n} ${'ü'.repeat(12)}`);
+      fs.writeSync(fd, `${block.join('\n')}\n`);
+    }
+    fs.closeSync(fd);
+    expect(fs.statSync(file).size).toBeGreaterThan(16 * 1024 * 1024);
+    const i = await openFile(file, false);
+    const summary = await page.evaluate((n) => {
+      const lines = (window as unknown as PageWindow).__managers.made[n].getLogLines();
+      const bad: number[] = [];
+      for (let k = 0; k < lines.length; k++) {
+        const l = lines.get(k);
+        if (l.id !== k + 1 || l.content !== `line ${k} ${'ü'.repeat(12)}`) bad.push(k);
+        if (bad.length > 3) break;
+      }
+      return { length: lines.length, bad };
+    }, i);
+    expect(summary).toEqual({ length: count, bad: [] });
+  });
+});

@@ -1,0 +1,183 @@
+// Opening logs end to end: the real host, the built page in headless Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+
+const shots = path.join(repoRoot, '.tmp');
+const running: { host?: RunningHost; opened?: OpenedPage }[] = [];
+
+async function launch(args: string[] = [], userDataDir?: string) {
+  const host = await startHost({ args, userDataDir });
+  const opened = await openPage(host.launchUrl);
+  running.push({ host, opened });
+  return { host, opened, page: opened.page };
+}
+
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    await r.opened?.close().catch(() => undefined);
+    await r.host?.stop();
+  }
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+function logFile(dir: string, name: string, lines: number, prefix = 'line'): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Array.from({ length: lines }, (_, i) => `${prefix} ${i + 1}`).join('\n') + '\n');
+  return file;
+}
+
+/** The text of the primary grid's row with this id, when that row is inside the visible area. */
+function visibleRowText(page: Page, id: number): Promise<string | null> {
+  return page.evaluate((key) => {
+    const grid = document.querySelector('#datagrid-Primary');
+    const row = grid?.querySelector<HTMLElement>(`[data-key="${key}"]`);
+    const scroller = grid?.querySelector<HTMLElement>('.log-grid-scroller') ?? grid;
+    if (!row || !scroller) return null;
+    const r = row.getBoundingClientRect();
+    const s = scroller.getBoundingClientRect();
+    return r.top >= s.top - 1 && r.bottom <= s.bottom + 1 ? row.querySelector('.log-cell-content')?.textContent ?? '' : null;
+  }, id);
+}
+
+async function waitForVisibleRow(page: Page, id: number, text: string) {
+  await waitFor(async () => (await visibleRowText(page, id)) === text, `row ${id} "${text}" in view`, 15000);
+}
+
+function setting(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => (globalThis as unknown as { settingsAPI: { getSetting(k: string): Promise<unknown> } })
+    .settingsAPI.getSetting(k), key);
+}
+
+function setSetting(page: Page, key: string, value: string): Promise<unknown> {
+  return page.evaluate(([k, v]) => (globalThis as unknown as { settingsAPI: { setSetting(k: string, v: string): Promise<unknown> } })
+    .settingsAPI.setSetting(k, v), [key, value] as const);
+}
+
+async function openRecent(page: Page, labelPart: string) {
+  const box = page.getByLabel('Recent Logs');
+  await box.click();
+  await page.getByRole('option', { name: new RegExp(labelPart.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).click();
+}
+
+describe('opening logs', () => {
+  it('shows the splash, the five tabs and the file tab on the start page', async () => {
+    const { page } = await launch();
+    await page.getByRole('tablist', { name: 'Storage method tabs' }).waitFor();
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['File', 'Folder', 'Azure Blob', 'Docker', 'App Insights']);
+    expect(await page.locator('.lens-animation svg text').count()).toBe(11);
+    await page.getByText('Drag&Drop your file here').waitFor();
+    await page.getByRole('button', { name: 'Open File' }).waitFor();
+    // Let the splash finish before the picture is taken.
+    await page.waitForTimeout(5200);
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'open-start.png') });
+    await page.getByRole('tab', { name: 'Folder' }).click();
+    await page.getByText('Drag&Drop your folder here').waitFor();
+    await page.screenshot({ path: path.join(shots, 'open-folder-tab.png') });
+  });
+
+  it('opens a file named on the command line, follows it and reloads it when truncated', async () => {
+    const dir = tempDir();
+    const file = logFile(dir, 'app.log', 500);
+    const { page } = await launch([file]);
+    await waitForVisibleRow(page, 500, 'line 500');
+    await waitFor(async () => ((await page.locator('.sivra-titlebar-title').textContent()) ?? '').includes('app.log'), 'window title');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'open-log.png') });
+
+    fs.appendFileSync(file, 'appended 501\nappended 502\nappended 503\n');
+    await waitForVisibleRow(page, 503, 'appended 503');
+
+    fs.writeFileSync(file, 'fresh 1\nfresh 2\n');
+    await waitForVisibleRow(page, 2, 'fresh 2');
+    expect(await page.locator('#datagrid-Primary [data-key="503"]').count()).toBe(0);
+  });
+
+  it('opens a dropped text file in the page and refuses a binary one', async () => {
+    const { page } = await launch();
+    await page.getByText('Drag&Drop your file here').waitFor();
+    const dropFile = (name: string, bytes: number[]) => page.evaluate(([n, b]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b as number[])], n as string));
+      document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, [name, bytes] as const);
+
+    await dropFile('core.log', [0x7f, 0x45, 0x4c, 0x46, 0, 0, 1]);
+    await page.getByText('core.log is not a text file', { exact: false }).waitFor();
+    expect(await page.locator('#datagrid-Primary').count()).toBe(0);
+
+    await dropFile('dropped.log', [...Buffer.from('first\nsecond ✓\nthird\n')]);
+    await waitForVisibleRow(page, 3, 'third');
+    expect(await visibleRowText(page, 2)).toBe('second ✓');
+  });
+
+  it('reopens a file and the newest file of a folder from the recent list', async () => {
+    const dir = tempDir();
+    const single = logFile(dir, 'single.log', 3, 'single');
+    const folder = path.join(dir, 'svc');
+    fs.mkdirSync(folder);
+    const older = logFile(folder, 'svc-1.log', 2, 'older');
+    logFile(folder, 'svc-2.log', 4, 'newer');
+    logFile(folder, 'notes.txt', 1, 'notes');
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(older, past, past);
+    fs.utimesSync(path.join(folder, 'notes.txt'), new Date(), new Date(Date.now() + 60_000));
+
+    const { page } = await launch();
+    await page.getByRole('tablist', { name: 'Storage method tabs' }).waitFor();
+    await setSetting(page, 'sivra-recent-files', JSON.stringify([
+      { lastOpened: '2024-05-01T10:00:00.000Z', type: 'folder', path: folder, folderWildcard: '*.log', latestFileName: 'svc-1.log' },
+      { lastOpened: '2024-04-01T10:00:00.000Z', type: 'file', path: single },
+    ]));
+    await page.reload();
+
+    await openRecent(page, 'svc <latest file - *.log>');
+    await waitForVisibleRow(page, 4, 'newer 4');
+    const afterFolder = JSON.parse(String(await setting(page, 'sivra-recent-files')));
+    expect(afterFolder[0]).toMatchObject({ type: 'folder', path: folder, folderWildcard: '*.log', latestFileName: 'svc-2.log' });
+    expect(afterFolder).toHaveLength(2);
+
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-open-log').click();
+    await openRecent(page, 'single.log');
+    await waitForVisibleRow(page, 3, 'single 3');
+    const afterFile = JSON.parse(String(await setting(page, 'sivra-recent-files')));
+    expect(afterFile.map((i: { path: string }) => i.path)).toEqual([single, folder]);
+  });
+
+  it('keeps pane sizes and the chat toggle across a reload', async () => {
+    const dir = tempDir();
+    const file = logFile(dir, 'panes.log', 50);
+    const { page } = await launch([file]);
+    await waitForVisibleRow(page, 50, 'line 50');
+
+    const height = (id: string) => page.locator(`#${id}`).evaluate((el) => el.getBoundingClientRect().height);
+    const before = await height('primary-panel');
+    const separator = page.locator('#primary-panel-group > [data-separator]');
+    const box = (await separator.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 8 });
+    await page.mouse.up();
+    const dragged = await height('primary-panel');
+    expect(dragged).toBeLessThan(before - 100);
+
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-toggle-ai-chat').click();
+    await waitFor(async () => (await page.locator('#ai-chat-panel').evaluate((el) => el.getBoundingClientRect().width)) > 100, 'chat pane open');
+
+    await waitFor(async () => {
+      const saved = JSON.parse(String(await setting(page, 'sivra-splitter-state') ?? '{}'));
+      return saved.aiChatPanelCollapsed === false && saved.primaryPanelSize !== '70%';
+    }, 'pane state saved');
+
+    await page.reload();
+    await waitForVisibleRow(page, 50, 'line 50');
+    expect(Math.abs((await height('primary-panel')) - dragged)).toBeLessThan(4);
+    expect(await page.locator('#ai-chat-panel').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(100);
+  });
+});

@@ -1,0 +1,64 @@
+// The real window path: the host opens its page in a Chromium app window on an X display, and
+// closing that window ends the host with the window's bounds written.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureBuilt, repoRoot, tempDir, waitFor } from './harness';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const canRun = process.platform === 'linux' && has('Xvfb') && has('chromium') && has('import');
+
+/** Share of pixels of the screen that have the title bar's colour. */
+function titleBarShare(display: string, file: string): number {
+  execFileSync('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: display } });
+  const rgb = execFileSync('/usr/bin/convert', [file, '-depth', '8', 'rgb:-'], { maxBuffer: 64 * 1024 * 1024 });
+  let hits = 0;
+  for (let i = 0; i + 2 < rgb.length; i += 3) {
+    if (Math.abs(rgb[i] - 0x19) < 6 && Math.abs(rgb[i + 1] - 0x76) < 6 && Math.abs(rgb[i + 2] - 0xd2) < 6) hits++;
+  }
+  return hits / (rgb.length / 3);
+}
+
+describe.skipIf(!canRun)('the window under a real display', () => {
+  let xvfb: ChildProcess;
+  const display = `:${90 + Math.floor(Math.random() * 100)}`;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'the X display', 10000);
+  });
+
+  afterAll(() => {
+    xvfb?.kill();
+  });
+
+  it('shows the page and saves the bounds when the window is closed', async () => {
+    const userData = tempDir('sivra-window-');
+    const log = path.join(userData, 'app.log');
+    fs.writeFileSync(log, 'hello from the window test\n');
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, SIVRA_USER_DATA: userData };
+    delete env.SIVRA_BROWSER;
+    const host = spawn(process.execPath, [path.join(repoRoot, 'out', 'host', 'main.js'), log, log], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    host.stderr!.on('data', (c) => (stderr += c));
+    const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+    try {
+      const shot = path.join(userData, 'screen.png');
+      await waitFor(() => titleBarShare(display, shot) > 0.005, `the page in the window (${stderr})`, 30000);
+      // Let the driver see the window's bounds at least once.
+      await new Promise((r) => setTimeout(r, 1200));
+      execFileSync('pkill', ['-TERM', '-f', `user-data-dir=${path.join(userData, 'Browser')}`]);
+      const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('timeout'), 15000))]);
+      expect(code).toBe(0);
+      const bounds = JSON.parse(fs.readFileSync(path.join(userData, 'Settings', 'Default', 'window-bounds.json'), 'utf8'));
+      expect(Object.keys(bounds)).toEqual(['x', 'y', 'width', 'height', 'isMaximized', 'displayId', 'scaleFactor']);
+      expect(bounds.width).toBeGreaterThan(600);
+      expect(fs.readFileSync(path.join(userData, 'sivra.log'), 'utf8')).toMatch(/Application closed\n$/);
+    } finally {
+      host.kill('SIGKILL');
+      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(userData, 'Browser')}`]);
+    }
+  });
+});

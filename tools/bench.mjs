@@ -1,0 +1,64 @@
+// `npm run bench`: opens generated logs in the real host and page (headless Chromium) and prints
+// one table of figures, each beside a command-line reference measured in the same run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseOptions, USAGE } from './bench/options.mjs';
+import { formatTable } from './bench/report.mjs';
+import { FOLLOW_RATES, LAG_RATE, OPEN_WORD, runBench } from './bench/run.mjs';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+function legend(opts) {
+  const rates = FOLLOW_RATES.map((r) => `${r / 1000}k`).join(', ');
+  return [
+    `Each figure is the median of ${opts.runs} run(s); the reference runs in the same run on the same file; ratio = Sivra / reference.`,
+    '- open: from the page navigating to the launch address (start-up file on the host\'s command line) to the first',
+    `  animation frame whose last fully visible grid row is the file's last line; references \`wc -l\`, \`grep -c ${OPEN_WORD}\`.`,
+    '- memory: after the open and a forced garbage collection, the page\'s V8 heap plus array-buffer stores (CDP',
+    '  Runtime.getHeapUsage) and the host\'s VmRSS; the ratio is bytes held per byte of log.',
+    '- search: the pattern but its last character is typed and left to settle; from the last keystroke (its input',
+    '  event) to the first frame with no search progress, the grid\'s row count equal to grep\'s count and every visible',
+    '  row marked. References: grep -c -i (the page searches case-insensitively), LC_ALL=C.',
+    `- follow: a writer appends numbered lines at ${rates} lines/s, ${opts.followMs / 1000} s per rate, in one write every`,
+    `  ${opts.writeIntervalMs} ms (buffered, like a logger that flushes a few times a second); then at ${LAG_RATE / 1000}k lines/s in one write every`,
+    `  ${opts.steadyIntervalMs} ms (steady). A line's lag runs from its write to the first frame whose last visible row has reached it.`,
+    '  A rate is kept up when every line was reached and p95 < 500 ms; stepping stops at the first rate not kept up.',
+    '  ">" marks lines still not shown 2 s after the writer stopped (counted to then). Reference: `tail -n0 -F` on',
+    '  the same file, same writer (a line counts when tail has printed it).',
+    '- jumps: on the largest file, from the key press to the first frame showing its first line at the top (Ctrl+Home)',
+    '  or its last line at the bottom (Ctrl+End); references `head -n 1`, `tail -n 1`.',
+  ].join('\n');
+}
+
+async function main() {
+  let opts;
+  try {
+    opts = parseOptions(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${e.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (opts.help) {
+    console.log(USAGE);
+    return;
+  }
+  const result = await runBench(root, opts);
+  console.log('');
+  console.log(formatTable(result.figures));
+  console.log('');
+  console.log(legend(opts));
+  if (result.notes.length) {
+    console.log('');
+    console.log('Not measured or incomplete:');
+    for (const n of result.notes) console.log(`- ${n}`);
+  }
+  if (opts.json) {
+    fs.writeFileSync(opts.json, JSON.stringify({ options: opts, figures: result.figures, notes: result.notes }, null, 2));
+  }
+}
+
+main().catch((e) => {
+  console.error(e?.stack ?? e);
+  process.exit(1);
+});

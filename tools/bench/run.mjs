@@ -1,0 +1,227 @@
+// One benchmark: generate the logs, then per run open each in the real host and page beside the
+// command-line references, and gather the medians into table figures.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generateLogFast } from './generate.mjs';
+import { ensureBuilt, startHost } from './host.mjs';
+import { launchBrowser, newPage, pageHeapBytes } from './browser.mjs';
+import {
+  clockOffset, installProbes, measureJump, measureSearch, pageFollowObserver, waitOpened,
+} from './probes.mjs';
+import { FOLLOW_RATES, SEQ_PATTERN, stepRates, tailObserver } from './follow.mjs';
+import { firstLine, grepCount, lastLine, lineCount } from './references.mjs';
+import { median } from './stats.mjs';
+
+export const OPEN_WORD = 'ERROR';
+export const PLAIN_PATTERN = 'attempt=3';
+export const REGEX_PATTERN = 'status=5[0-9]{2}';
+/** Rate whose lag figures are reported. */
+const LAG_RATE = 10000;
+/** The log page scrolls to the end for two seconds after an opening; a jump must come later. */
+const AFTER_OPEN_MS = 2500;
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const openTimeout = (bytes) => 30000 + bytes / 5000;
+
+/** Records the figures of one run by name; each figure ends as the median of its runs. */
+class Samples {
+  values = new Map();
+  add(name, value) {
+    if (!this.values.has(name)) this.values.set(name, []);
+    this.values.get(name).push(value);
+  }
+  median(name) {
+    return median(this.values.get(name) ?? []);
+  }
+  /** True when some run measured only a lower bound. */
+  any(name) {
+    return (this.values.get(name) ?? []).some(Boolean);
+  }
+}
+
+async function openInPage(ctx, file, notes, label) {
+  const userDataDir = fs.mkdtempSync(path.join(ctx.tmp, 'user-'));
+  const host = await startHost(ctx.root, { file: file.path, userDataDir });
+  const opened = await newPage(ctx.browser);
+  const { page } = opened;
+  await installProbes(page, { key: file.lines, prefix: file.lastLine.slice(0, 80) });
+  const t0 = now();
+  await page.goto(host.launchUrl);
+  const openAt = await waitOpened(page, openTimeout(file.bytes));
+  const offset = await clockOffset(page);
+  if (openAt === null) notes.add(`${label}: the last line was not shown within ${Math.round(openTimeout(file.bytes) / 1000)} s${opened.errors.length ? ` (page error: ${opened.errors[0]})` : ''}`);
+  return {
+    host,
+    page,
+    offset,
+    openMs: openAt === null ? null : openAt - offset - t0,
+    async close() {
+      await opened.close().catch(() => {});
+      await host.stop();
+    },
+  };
+}
+
+async function memory(session, samples, prefix) {
+  samples.add(`${prefix}.heap`, await pageHeapBytes(session.page).catch(() => null));
+  samples.add(`${prefix}.rss`, session.host.residentBytes());
+}
+
+async function mainRun(ctx, samples, notes) {
+  const { file } = ctx;
+  samples.add('open.wc', (await lineCount(file.path)).ms);
+  samples.add('open.grep', (await grepCount(file.path, OPEN_WORD, 'plain')).ms);
+  const plain = await grepCount(file.path, PLAIN_PATTERN, 'plain');
+  const regex = await grepCount(file.path, REGEX_PATTERN, 'regex');
+  samples.add('search.plain.ref', plain.ms);
+  samples.add('search.regex.ref', regex.ms);
+
+  try {
+    await followedRun(ctx, samples, notes, plain, regex);
+  } finally {
+    // Every run opens the file as generated.
+    fs.truncateSync(file.path, file.bytes);
+  }
+}
+
+async function followedRun(ctx, samples, notes, plain, regex) {
+  const { file, opts } = ctx;
+  const s = await openInPage(ctx, file, notes, 'open');
+  let nextSeq = 1;
+  try {
+    samples.add('open', s.openMs);
+    if (s.openMs === null) return;
+    await memory(s, samples, 'main');
+    await sleep(AFTER_OPEN_MS);
+    for (const [name, pattern, useRegex, ref] of [['plain', PLAIN_PATTERN, false, plain], ['regex', REGEX_PATTERN, true, regex]]) {
+      const ms = await measureSearch(s.page, { text: pattern, useRegex, expected: ref.count, timeoutMs: 60000 }).catch((e) => {
+        notes.add(`search ${name}: ${String(e).split('\n')[0]}`);
+        return null;
+      });
+      if (ms === null) notes.add(`search ${name}: the ${ref.count} matching lines of "${pattern}" were not seen`);
+      samples.add(`search.${name}`, ms);
+    }
+    // Following needs the view at the end; the search may have left it elsewhere.
+    await measureJump(s.page, { toEnd: true, key: file.lines, prefix: file.lastLine.slice(0, 80), timeoutMs: 20000 });
+    const observer = pageFollowObserver(s.page, SEQ_PATTERN, await clockOffset(s.page));
+    nextSeq = await follow(file, observer, opts, samples, 'follow', nextSeq);
+  } finally {
+    await s.close();
+  }
+  // The reference follows the same file in the same way, with nothing else reading it.
+  await follow(file, tailObserver(file.path), opts, samples, 'follow.ref', nextSeq);
+}
+
+/** Steps the rate up with the buffered writer, then runs the steady writer at the lag rate. */
+async function follow(file, observer, opts, samples, prefix, firstSeq) {
+  const common = { durationMs: opts.followMs, catchUpMs: 2000, lagRate: LAG_RATE };
+  const buffered = await stepRates(file.path, observer, { ...common, intervalMs: opts.writeIntervalMs, firstSeq });
+  const steady = await stepRates(file.path, observer, { ...common, intervalMs: opts.steadyIntervalMs, firstSeq: buffered.nextSeq, rates: [] });
+  samples.add(`${prefix}.rate`, buffered.sustained);
+  for (const [name, r] of [['', buffered], ['.steady', steady]]) {
+    samples.add(`${prefix}${name}.p50`, r.lag.p50);
+    samples.add(`${prefix}${name}.p95`, r.lag.p95);
+    samples.add(`${prefix}${name}.unseen`, r.lag.unseen > 0);
+  }
+  return steady.nextSeq;
+}
+
+async function bigRun(ctx, samples, notes) {
+  const file = ctx.big;
+  samples.add('big.open.wc', (await lineCount(file.path)).ms);
+  samples.add('big.open.grep', (await grepCount(file.path, OPEN_WORD, 'plain')).ms);
+  samples.add('jump.home.ref', (await firstLine(file.path)).ms);
+  samples.add('jump.end.ref', (await lastLine(file.path)).ms);
+  const s = await openInPage(ctx, file, notes, 'open of the largest file');
+  try {
+    samples.add('big.open', s.openMs);
+    if (s.openMs === null) return;
+    await memory(s, samples, 'big');
+    await sleep(AFTER_OPEN_MS);
+    const home = await measureJump(s.page, { toEnd: false, key: 1, prefix: file.firstLine.slice(0, 80), timeoutMs: 20000 });
+    const end = await measureJump(s.page, { toEnd: true, key: file.lines, prefix: file.lastLine.slice(0, 80), timeoutMs: 20000 });
+    if (home === null) notes.add('Ctrl+Home: the first line was not shown at the top');
+    if (end === null) notes.add('Ctrl+End: the last line was not shown at the bottom');
+    samples.add('jump.home', home);
+    samples.add('jump.end', end);
+  } finally {
+    await s.close();
+  }
+}
+
+const lines = (n) => n.toLocaleString('en-US');
+const mb = (b) => `${(b / 1e6).toFixed(0)} MB`;
+
+function figures(ctx, m) {
+  const { file, big } = ctx;
+  const size = (f) => ({ name: 'log size', unit: 'bytes', value: f.bytes });
+  const perByte = (v, f) => (v === null ? null : v / f.bytes);
+  return [
+    { id: 'open', label: `open ${lines(file.lines)} lines (${mb(file.bytes)})`, unit: 'ms', value: m.median('open'),
+      refs: [{ name: 'wc -l', value: m.median('open.wc') }, { name: `grep -c ${OPEN_WORD}`, value: m.median('open.grep') }] },
+    { id: 'open.big', label: `open ${lines(big.lines)} lines (${mb(big.bytes)})`, unit: 'ms', value: m.median('big.open'),
+      refs: [{ name: 'wc -l', value: m.median('big.open.wc') }, { name: `grep -c ${OPEN_WORD}`, value: m.median('big.open.grep') }] },
+    { id: 'heap', label: `page JS heap after open (${lines(file.lines)})`, unit: 'bytes', value: m.median('main.heap'), refs: [size(file)],
+      perByte: perByte(m.median('main.heap'), file) },
+    { id: 'rss', label: `host RSS after open (${lines(file.lines)})`, unit: 'bytes', value: m.median('main.rss'), refs: [size(file)],
+      perByte: perByte(m.median('main.rss'), file) },
+    { id: 'heap.big', label: `page JS heap after open (${lines(big.lines)})`, unit: 'bytes', value: m.median('big.heap'), refs: [size(big)],
+      perByte: perByte(m.median('big.heap'), big) },
+    { id: 'rss.big', label: `host RSS after open (${lines(big.lines)})`, unit: 'bytes', value: m.median('big.rss'), refs: [size(big)],
+      perByte: perByte(m.median('big.rss'), big) },
+    { id: 'search.plain', label: `search plain "${PLAIN_PATTERN}"`, unit: 'ms', value: m.median('search.plain'),
+      refs: [{ name: 'grep -c -i -F', value: m.median('search.plain.ref') }] },
+    { id: 'search.regex', label: `search regex /${REGEX_PATTERN}/`, unit: 'ms', value: m.median('search.regex'),
+      refs: [{ name: 'grep -c -i -E', value: m.median('search.regex.ref') }] },
+    { id: 'follow.rate', label: 'follow: highest rate, lag < 500 ms, buffered', unit: 'lines/s', value: m.median('follow.rate'),
+      refs: [{ name: 'tail -F', value: m.median('follow.ref.rate') }] },
+    ...[['', 'buffered'], ['.steady', 'steady']].flatMap(([k, writer]) => ['p50', 'p95'].map((p) => ({
+      id: `follow${k}.${p}`, label: `follow lag ${p} at ${lines(LAG_RATE)} lines/s, ${writer}`, unit: 'ms',
+      value: m.median(`follow${k}.${p}`), lowerBound: m.any(`follow${k}.unseen`),
+      refs: [{ name: 'tail -F', value: m.median(`follow.ref${k}.${p}`) }],
+    }))),
+    { id: 'jump.home', label: `Ctrl+Home (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.home'),
+      refs: [{ name: 'head -n 1', value: m.median('jump.home.ref') }] },
+    { id: 'jump.end', label: `Ctrl+End (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.end'),
+      refs: [{ name: 'tail -n 1', value: m.median('jump.end.ref') }] },
+  ];
+}
+
+class Notes {
+  list = [];
+  add(text) {
+    if (!this.list.includes(text)) this.list.push(text);
+  }
+}
+
+export async function runBench(root, opts, log = (t) => process.stderr.write(`${t}\n`)) {
+  ensureBuilt(root);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-bench-'));
+  const samples = new Samples();
+  const notes = new Notes();
+  let browser = null;
+  try {
+    log(`generating ${lines(opts.lines)} and ${lines(opts.bigLines)} lines in ${tmp}`);
+    const [file, big] = await Promise.all([
+      generateLogFast(path.join(tmp, 'app.log'), opts.lines, { seed: 1 }),
+      generateLogFast(path.join(tmp, 'big.log'), opts.bigLines, { seed: 2 }),
+    ]);
+    browser = await launchBrowser();
+    const ctx = { root, opts, tmp, browser, file, big };
+    for (let run = 1; run <= opts.runs; run++) {
+      log(`run ${run}/${opts.runs}: open, memory, search and follow on ${mb(file.bytes)}`);
+      await mainRun(ctx, samples, notes).catch((e) => notes.add(`run ${run}: ${String(e?.stack ?? e).split('\n')[0]}`));
+      log(`run ${run}/${opts.runs}: open and jumps on ${mb(big.bytes)}`);
+      await bigRun(ctx, samples, notes).catch((e) => notes.add(`run ${run} (largest file): ${String(e?.stack ?? e).split('\n')[0]}`));
+    }
+    return { figures: figures(ctx, samples), notes: notes.list, file, big };
+  } finally {
+    await browser?.close().catch(() => {});
+    if (!opts.keep) fs.rmSync(tmp, { recursive: true, force: true });
+    else log(`kept ${tmp}`);
+  }
+}
+
+export { FOLLOW_RATES, LAG_RATE };
