@@ -31,9 +31,13 @@ export function compileUserPattern(text: string, useRegex: boolean): PatternComp
   }
   const risk = findBacktrackingRisk(text, readRegex(text));
   if (risk) {
-    return { ok: false, reason: 'too-slow', message: `${TOO_SLOW_PREFIX}"${risk.snippet}": ${risk.why}.` };
+    return { ok: false, reason: 'too-slow', message: `${TOO_SLOW_PREFIX}"${shorten(risk.snippet)}": ${risk.why}.` };
   }
   return { ok: true, pattern: new RegexPattern(text, probe) };
+}
+
+function shorten(snippet: string): string {
+  return snippet.length <= 60 ? snippet : `${snippet.slice(0, 57)}...`;
 }
 
 /** The text as plain and matched pieces that join back to it exactly. */

@@ -1,6 +1,7 @@
 // The host and the page's bridge end to end: objects, security headers, settings, the file watch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { closeBrowser, openPage, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 
@@ -41,6 +42,43 @@ describe('bridge end to end', () => {
     expect(greeting).toMatch(/^Hello from TestServiceHost \(desktop-only APIs: version=[\d.]+, platform=linux, userData=/);
     expect(greeting).toContain(host.userDataDir);
   });
+
+  it('refuses a reused launch address, a foreign Host, no cookie and a foreign Origin', async () => {
+    // A host of its own: a second socket of the same session would take over the window's page.
+    const h = await startHost();
+    const p = await openPage(h.launchUrl);
+    try {
+      await probeRefusals(h, p);
+    } finally {
+      await p.close();
+      await h.stop();
+    }
+  });
+
+  async function probeRefusals(host: RunningHost, opened: OpenedPage) {
+    const reused = await fetch(host.launchUrl, { redirect: 'manual' });
+    expect(reused.status).toBe(403);
+    expect((await fetch(`${host.origin}/index.html`)).status).toBe(403);
+    const statuses = await opened.page.evaluate(async () => {
+      const tryOpen = (url: string) => new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => { ws.close(); resolve('open'); };
+        ws.onerror = () => resolve('refused');
+      });
+      return [await tryOpen(`ws://${location.host}/bridge`), await tryOpen(`ws://localhost:${location.port}/bridge`)];
+    });
+    // Same page, same cookie: our own origin connects, another Host name does not.
+    expect(statuses).toEqual(['open', 'refused']);
+    const foreign = await new Promise<number>((resolve) => {
+      const req = http.get(`${host.origin}/bridge`, {
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', Origin: 'http://evil.example', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      });
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+      req.on('upgrade', () => resolve(101));
+      req.on('error', () => resolve(-1));
+    });
+    expect(foreign).toBe(403);
+  }
 
   it('refuses channels outside the contract in both directions', async () => {
     const result = await opened.page.evaluate(async () => {

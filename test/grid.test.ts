@@ -38,9 +38,10 @@ describe('log grid end to end', () => {
   let opened: OpenedPage;
   let file: string;
   let shots: string;
+  let dir: string;
 
   beforeAll(async () => {
-    const dir = tempDir('sivra-grid-');
+    dir = tempDir('sivra-grid-');
     // Screenshots to look at after a run.
     shots = process.env.SIVRA_SHOTS_DIR ?? path.join(dir, 'shots');
     fs.mkdirSync(shots, { recursive: true });
@@ -59,6 +60,7 @@ describe('log grid end to end', () => {
     await opened?.close();
     await closeBrowser();
     await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('opens at the end and reaches both ends with Ctrl+Home and Ctrl+End', async () => {

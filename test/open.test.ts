@@ -149,6 +149,27 @@ describe('opening logs', () => {
     expect(afterFile.map((i: { path: string }) => i.path)).toEqual([single, folder]);
   });
 
+  it('opens the row view with the line double-clicked in the primary grid', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'json.log');
+    fs.writeFileSync(file, Array.from({ length: 30 }, (_, i) => `12:00:${String(i).padStart(2, '0')} INFO request {"id":${i + 1},"user":"u${i + 1}"}`).join('\n') + '\n');
+    const { page } = await launch([file]);
+    await waitForVisibleRow(page, 30, '12:00:29 INFO request {"id":30,"user":"u30"}');
+    const width = (id: string) => page.locator(`#${id}`).evaluate((el) => el.getBoundingClientRect().width);
+
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-toggle-row-view').click();
+    await waitFor(async () => (await width('row-view-panel')) < 1, 'row view collapsed');
+
+    await page.locator('#datagrid-Primary [data-key="28"]').dblclick();
+    await waitFor(async () => (await width('row-view-panel')) > 100, 'row view open again');
+    await waitFor(async () => ((await page.locator('#row-view-panel').textContent()) ?? '').includes('u28'), 'row view shows the line');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'open-row-view.png') });
+    const saved = JSON.parse(String(await setting(page, 'sivra-splitter-state')));
+    expect(saved.rowViewPanelCollapsed).toBe(false);
+  });
+
   it('keeps pane sizes and the chat toggle across a reload', async () => {
     const dir = tempDir();
     const file = logFile(dir, 'panes.log', 50);
@@ -169,6 +190,8 @@ describe('opening logs', () => {
     await page.locator('#menu-button').click();
     await page.locator('#menu-item-toggle-ai-chat').click();
     await waitFor(async () => (await page.locator('#ai-chat-panel').evaluate((el) => el.getBoundingClientRect().width)) > 100, 'chat pane open');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'open-chat-pane.png') });
 
     await waitFor(async () => {
       const saved = JSON.parse(String(await setting(page, 'sivra-splitter-state') ?? '{}'));

@@ -14,7 +14,8 @@ function legend(opts) {
   return [
     `Each figure is the median of ${opts.runs} run(s); the reference runs in the same run on the same file; ratio = Sivra / reference.`,
     '- open: from the page navigating to the launch address (start-up file on the host\'s command line) to the first',
-    `  animation frame whose last fully visible grid row is the file's last line; references \`wc -l\`, \`grep -c ${OPEN_WORD}\`.`,
+    `  animation frame whose last fully visible grid row is the file's last line; references \`wc -l\`, \`grep -c ${OPEN_WORD}\`,`,
+    '  and, where installed, the peer viewer lnav loading the file headless to its end (`lnav -n -c \':goto 100%\'`).',
     '- memory: after the open and a forced garbage collection, the page\'s V8 heap plus array-buffer stores (CDP',
     '  Runtime.getHeapUsage) and the host\'s VmRSS; the ratio is bytes held per byte of log.',
     '- search: the pattern but its last character is typed and left to settle; from the last keystroke (its input',

@@ -46,6 +46,8 @@ const ZERO_WIDTH: Info = {
 class Checker {
   readonly risks: BacktrackingRisk[] = [];
   private readonly infos = new Map<RegexNode, Info>();
+  private readonly openEnded = new Map<RegexNode, boolean>();
+  private steps = 0;
 
   constructor(private readonly source: string) {}
 
@@ -219,10 +221,35 @@ class Checker {
     return false;
   }
 
+  private hasOpenEnded(node: RegexNode): boolean {
+    const known = this.openEnded.get(node);
+    if (known !== undefined) return known;
+    let found: boolean;
+    switch (node.kind) {
+      case 'repeat':
+        found = node.max > OPEN_ENDED || this.hasOpenEnded(node.body);
+        break;
+      case 'group':
+        found = this.hasOpenEnded(node.body);
+        break;
+      case 'seq':
+        found = node.items.some((it) => this.hasOpenEnded(it));
+        break;
+      case 'alt':
+        found = node.branches.some((b) => this.hasOpenEnded(b));
+        break;
+      default:
+        found = false;
+    }
+    this.openEnded.set(node, found);
+    return found;
+  }
+
   /** Longest chain of open-ended repeats that can hand characters to the next one. */
   longestChain(root: RegexNode): number {
     let best = 0;
     const walk = (node: RegexNode, incoming: Chain[]): Chain[] => {
+      if (++this.steps > STEP_BUDGET) throw new TooComplex();
       switch (node.kind) {
         case 'chars':
           // A chain passes a mandatory character only if its repeat could have eaten it.
@@ -250,11 +277,13 @@ class Checker {
             const length = 1 + Math.max(0, ...linked.map((c) => c.length));
             best = Math.max(best, length);
             const own: Chain = { length, chars: info.chars };
-            return prune(info.nullable ? [own, ...incoming] : [own]);
+            // Chains that could feed this repeat may also run on through it to a later one.
+            return prune([own, ...(info.nullable ? incoming : linked)]);
           }
-          // A few passes show every chain a bounded repeat can form: longer runs of passes that
-          // kept linking would have made the repeat ambiguous.
-          const passes = Math.min(node.max, 3);
+          // Two passes show every chain a bounded repeat can form: longer runs of passes that
+          // kept linking would have made the repeat ambiguous, which is refused before this.
+          // Without open-ended repeats inside, the body only filters, and one pass does.
+          const passes = this.hasOpenEnded(node.body) ? Math.min(node.max, 2) : 1;
           let chains = incoming;
           let all = info.nullable ? [...incoming] : [];
           for (let pass = 1; pass <= passes; pass++) {
@@ -270,6 +299,11 @@ class Checker {
     return best;
   }
 }
+
+/** Work allowed for counting chains; nesting bounded repeats deeply could need far more. */
+const STEP_BUDGET = 200_000;
+
+class TooComplex extends Error {}
 
 interface Chain {
   length: number;
@@ -312,7 +346,13 @@ export function findBacktrackingRisk(source: string, root: RegexNode): Backtrack
     // The outermost offender says most to the user.
     return checker.risks.reduce((a, b) => (b.snippet.length > a.snippet.length ? b : a));
   }
-  const chain = checker.longestChain(root);
+  let chain: number;
+  try {
+    chain = checker.longestChain(root);
+  } catch (err) {
+    if (!(err instanceof TooComplex)) throw err;
+    return { snippet: source, why: 'it nests too many repeats to be checked' };
+  }
   if (chain >= MAX_CHAIN) {
     return {
       snippet: source,

@@ -24,10 +24,10 @@ import type { LogDataManager } from './data/LogDataManager';
 import type { SetFocusedRow } from './grid/LogGridView';
 import type { ScrollManager } from './grid/ScrollManager';
 import { ShownList } from './grid/shownList';
-import type { HighlightRule } from './grid/ruleColours';
+import type { HighlightRule } from './rules/highlightRule';
 import {
   loadHighlightEnabled, loadHighlightRules, saveHighlightEnabled, saveHighlightRules,
-} from './layout/highlightSettings';
+} from './rules/ruleStorage';
 import LogLayout from './layout/LogLayout';
 import {
   parseSplitterState, serializeSplitterState, SPLITTER_STATE_KEY, type SplitterState,
@@ -93,7 +93,7 @@ export default class LogPage extends Component<object, LogPageState> {
     document.addEventListener('dragover', this.refuseStrayDrop);
     document.addEventListener('drop', this.refuseStrayDrop);
     const [splitter, highlightRules, highlightEnabled] = await Promise.all([
-      this.loadSplitterState(), loadHighlightRules<HighlightRule>(), loadHighlightEnabled(),
+      this.loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
     ]);
     if (this.unmounted) return;
     this.setState({ splitter, highlightRules, highlightEnabled, loading: false });

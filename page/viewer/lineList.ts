@@ -68,6 +68,14 @@ export class LineList implements Iterable<LogLine> {
     return new LineList(storage, c.length, c.length ? c[c.length - 1] : '');
   }
 
+  /**
+   * True when this list is `previous` with lines appended (its last line possibly extended);
+   * false after a reload, which never shares storage with the list before it.
+   */
+  continues(previous: LineList): boolean {
+    return previous === this || (previous.storage === this.storage && previous.length <= this.length);
+  }
+
   slice(start = 0, end = this.length): LogLine[] {
     const out: LogLine[] = [];
     const e = Math.min(end, this.length);

@@ -188,7 +188,7 @@ export async function waitOpened(page, timeoutMs) {
   }
 }
 
-/** The row count the primary grid shows, and whether a search is running. */
+/** The row count of the primary grid and the key of its last visible row. */
 export function gridState(page) {
   return page.evaluate(() => ({ rows: window.__bench.rowCount(), lastKey: window.__bench.lastVisibleKey() }));
 }
@@ -207,10 +207,10 @@ async function settle(page, timeoutMs) {
 }
 
 /**
- * Types `text` into the primary search box and answers the ms from its last keystroke to the
- * first frame showing the `expected` matches, or null. The text but its last character is typed
- * first and left to settle, so that only the last keystroke is timed; its result must differ
- * from the final one, or the end could not be seen.
+ * Types `text` into the primary search box; answers { ms } from its last keystroke to the first
+ * frame showing the `expected` matches, or { ms: null, problem }. The text but its last character
+ * is typed first and left to settle, so that only the last keystroke is timed; its result must
+ * differ from the final one, or the end could not be seen.
  */
 export async function measureSearch(page, { text, useRegex, expected, timeoutMs }) {
   const input = await primaryLocator(page, SELECTORS.searchInput);
@@ -222,14 +222,18 @@ export async function measureSearch(page, { text, useRegex, expected, timeoutMs 
   await page.keyboard.type(text.slice(0, -1));
   await settle(page, timeoutMs);
   const before = (await gridState(page)).rows;
-  if (before === expected || before === expected + 1) return null;
-  await page.evaluate(({ e, t }) => window.__bench.arm('searchDone', { expected: e }, 'input', t), { e: expected, t: timeoutMs });
-  await page.keyboard.type(text.slice(-1));
-  const ms = await page.evaluate(() => window.__bench.armed);
+  let ms = null;
+  let problem = `the prefix "${text.slice(0, -1)}" already shows ${before} rows, as many as the whole pattern`;
+  if (before !== expected && before !== expected + 1) {
+    await page.evaluate(({ e, t }) => window.__bench.arm('searchDone', { expected: e }, 'input', t), { e: expected, t: timeoutMs });
+    await page.keyboard.type(text.slice(-1));
+    ms = await page.evaluate(() => window.__bench.armed);
+    problem = `the ${expected} matching rows (grep's count) were not shown within ${timeoutMs / 1000} s; the grid shows ${(await gridState(page)).rows}`;
+  }
   await input.fill('');
   await setRegex(page, false);
   await settle(page, timeoutMs);
-  return ms;
+  return ms === null ? { ms, problem } : { ms };
 }
 
 /** Presses Ctrl+Home or Ctrl+End; ms from the key to the first frame showing line `key` at that end. */

@@ -33,3 +33,15 @@ export const grepCount = (file, pattern, mode) => timeCommand('grep', ['-c', '-i
   .then((r) => ({ ms: r.ms, count: Number(r.out.trim()) }));
 export const firstLine = (file) => timeCommand('head', ['-n', '1', file]);
 export const lastLine = (file) => timeCommand('tail', ['-n', '1', file]);
+
+/** Whether a command is on PATH. */
+export function hasCommand(name) {
+  return new Promise((resolve) => {
+    const child = spawn('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 0));
+  });
+}
+
+/** A peer log viewer, when installed: loads the whole file headless and moves to its end. */
+export const peerOpen = (file, home) => timeCommand('lnav', ['-n', '-c', ':goto 100%', file], { HOME: home });

@@ -10,7 +10,7 @@ import {
   clockOffset, installProbes, measureJump, measureSearch, pageFollowObserver, waitOpened,
 } from './probes.mjs';
 import { FOLLOW_RATES, SEQ_PATTERN, stepRates, tailObserver } from './follow.mjs';
-import { firstLine, grepCount, lastLine, lineCount } from './references.mjs';
+import { firstLine, grepCount, hasCommand, lastLine, lineCount, peerOpen } from './references.mjs';
 import { median } from './stats.mjs';
 
 export const OPEN_WORD = 'ERROR';
@@ -35,8 +35,8 @@ class Samples {
   median(name) {
     return median(this.values.get(name) ?? []);
   }
-  /** True when some run measured only a lower bound. */
-  any(name) {
+  /** True when some run recorded true (e.g. measured only a lower bound). */
+  anyTrue(name) {
     return (this.values.get(name) ?? []).some(Boolean);
   }
 }
@@ -69,10 +69,16 @@ async function memory(session, samples, prefix) {
   samples.add(`${prefix}.rss`, session.host.residentBytes());
 }
 
+/** Times the open references of a file under `prefix`. */
+async function openReferences(ctx, file, samples, prefix) {
+  samples.add(`${prefix}.wc`, (await lineCount(file.path)).ms);
+  samples.add(`${prefix}.grep`, (await grepCount(file.path, OPEN_WORD, 'plain')).ms);
+  if (ctx.peer) samples.add(`${prefix}.peer`, (await peerOpen(file.path, fs.mkdtempSync(path.join(ctx.tmp, 'peer-')))).ms);
+}
+
 async function mainRun(ctx, samples, notes) {
   const { file } = ctx;
-  samples.add('open.wc', (await lineCount(file.path)).ms);
-  samples.add('open.grep', (await grepCount(file.path, OPEN_WORD, 'plain')).ms);
+  await openReferences(ctx, file, samples, 'open');
   const plain = await grepCount(file.path, PLAIN_PATTERN, 'plain');
   const regex = await grepCount(file.path, REGEX_PATTERN, 'regex');
   samples.add('search.plain.ref', plain.ms);
@@ -96,15 +102,15 @@ async function followedRun(ctx, samples, notes, plain, regex) {
     await memory(s, samples, 'main');
     await sleep(AFTER_OPEN_MS);
     for (const [name, pattern, useRegex, ref] of [['plain', PLAIN_PATTERN, false, plain], ['regex', REGEX_PATTERN, true, regex]]) {
-      const ms = await measureSearch(s.page, { text: pattern, useRegex, expected: ref.count, timeoutMs: 60000 }).catch((e) => {
-        notes.add(`search ${name}: ${String(e).split('\n')[0]}`);
-        return null;
-      });
-      if (ms === null) notes.add(`search ${name}: the ${ref.count} matching lines of "${pattern}" were not seen`);
-      samples.add(`search.${name}`, ms);
+      const r = await measureSearch(s.page, { text: pattern, useRegex, expected: ref.count, timeoutMs: 60000 })
+        .catch((e) => ({ ms: null, problem: String(e).split('\n')[0] }));
+      if (r.problem) notes.add(`search ${name}: ${r.problem}`);
+      samples.add(`search.${name}`, r.ms);
     }
     // Following needs the view at the end; the search may have left it elsewhere.
-    await measureJump(s.page, { toEnd: true, key: file.lines, prefix: file.lastLine.slice(0, 80), timeoutMs: 20000 });
+    if (await measureJump(s.page, { toEnd: true, key: file.lines, prefix: file.lastLine.slice(0, 80), timeoutMs: 20000 }) === null) {
+      notes.add('follow: Ctrl+End did not bring the view to the last line before following');
+    }
     const observer = pageFollowObserver(s.page, SEQ_PATTERN, await clockOffset(s.page));
     nextSeq = await follow(file, observer, opts, samples, 'follow', nextSeq);
   } finally {
@@ -130,8 +136,7 @@ async function follow(file, observer, opts, samples, prefix, firstSeq) {
 
 async function bigRun(ctx, samples, notes) {
   const file = ctx.big;
-  samples.add('big.open.wc', (await lineCount(file.path)).ms);
-  samples.add('big.open.grep', (await grepCount(file.path, OPEN_WORD, 'plain')).ms);
+  await openReferences(ctx, file, samples, 'big.open');
   samples.add('jump.home.ref', (await firstLine(file.path)).ms);
   samples.add('jump.end.ref', (await lastLine(file.path)).ms);
   const s = await openInPage(ctx, file, notes, 'open of the largest file');
@@ -156,13 +161,18 @@ const mb = (b) => `${(b / 1e6).toFixed(0)} MB`;
 
 function figures(ctx, m) {
   const { file, big } = ctx;
+  const openRefs = (prefix) => [
+    { name: 'wc -l', value: m.median(`${prefix}.wc`) },
+    { name: `grep -c ${OPEN_WORD}`, value: m.median(`${prefix}.grep`) },
+    ...(ctx.peer ? [{ name: 'lnav -n (peer)', value: m.median(`${prefix}.peer`) }] : []),
+  ];
   const size = (f) => ({ name: 'log size', unit: 'bytes', value: f.bytes });
   const perByte = (v, f) => (v === null ? null : v / f.bytes);
   return [
     { id: 'open', label: `open ${lines(file.lines)} lines (${mb(file.bytes)})`, unit: 'ms', value: m.median('open'),
-      refs: [{ name: 'wc -l', value: m.median('open.wc') }, { name: `grep -c ${OPEN_WORD}`, value: m.median('open.grep') }] },
+      refs: openRefs('open') },
     { id: 'open.big', label: `open ${lines(big.lines)} lines (${mb(big.bytes)})`, unit: 'ms', value: m.median('big.open'),
-      refs: [{ name: 'wc -l', value: m.median('big.open.wc') }, { name: `grep -c ${OPEN_WORD}`, value: m.median('big.open.grep') }] },
+      refs: openRefs('big.open') },
     { id: 'heap', label: `page JS heap after open (${lines(file.lines)})`, unit: 'bytes', value: m.median('main.heap'), refs: [size(file)],
       perByte: perByte(m.median('main.heap'), file) },
     { id: 'rss', label: `host RSS after open (${lines(file.lines)})`, unit: 'bytes', value: m.median('main.rss'), refs: [size(file)],
@@ -179,7 +189,7 @@ function figures(ctx, m) {
       refs: [{ name: 'tail -F', value: m.median('follow.ref.rate') }] },
     ...[['', 'buffered'], ['.steady', 'steady']].flatMap(([k, writer]) => ['p50', 'p95'].map((p) => ({
       id: `follow${k}.${p}`, label: `follow lag ${p} at ${lines(LAG_RATE)} lines/s, ${writer}`, unit: 'ms',
-      value: m.median(`follow${k}.${p}`), lowerBound: m.any(`follow${k}.unseen`),
+      value: m.median(`follow${k}.${p}`), lowerBound: m.anyTrue(`follow${k}.unseen`),
       refs: [{ name: 'tail -F', value: m.median(`follow.ref${k}.${p}`) }],
     }))),
     { id: 'jump.home', label: `Ctrl+Home (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.home'),
@@ -202,6 +212,13 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
   const samples = new Samples();
   const notes = new Notes();
   let browser = null;
+  // An interrupted run leaves no gigabyte of logs behind.
+  const onSignal = () => {
+    if (!opts.keep) fs.rmSync(tmp, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   try {
     log(`generating ${lines(opts.lines)} and ${lines(opts.bigLines)} lines in ${tmp}`);
     const [file, big] = await Promise.all([
@@ -209,7 +226,8 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
       generateLogFast(path.join(tmp, 'big.log'), opts.bigLines, { seed: 2 }),
     ]);
     browser = await launchBrowser();
-    const ctx = { root, opts, tmp, browser, file, big };
+    // A peer viewer is an extra yardstick where one is installed.
+    const ctx = { root, opts, tmp, browser, file, big, peer: await hasCommand('lnav') };
     for (let run = 1; run <= opts.runs; run++) {
       log(`run ${run}/${opts.runs}: open, memory, search and follow on ${mb(file.bytes)}`);
       await mainRun(ctx, samples, notes).catch((e) => notes.add(`run ${run}: ${String(e?.stack ?? e).split('\n')[0]}`));
@@ -218,6 +236,8 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
     }
     return { figures: figures(ctx, samples), notes: notes.list, file, big };
   } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     await browser?.close().catch(() => {});
     if (!opts.keep) fs.rmSync(tmp, { recursive: true, force: true });
     else log(`kept ${tmp}`);

@@ -2,7 +2,7 @@
 // highlight rule with the search hits marked.
 import type { ReactNode } from 'react';
 import { splitByMatches, type UserPattern } from '../../../common/userPattern';
-import type { RowColours } from './ruleColours';
+import type { RuleColours } from './ruleColours';
 
 export const MARK_STYLE = { backgroundColor: '#ffff00', color: '#000000' } as const;
 
@@ -19,7 +19,7 @@ export function highlightText(content: string, marks: UserPattern | null): React
 export interface LineCellsProps {
   id: number;
   content: string;
-  colours: RowColours | null;
+  colours: RuleColours | null;
   marks: UserPattern | null;
 }
 

@@ -13,7 +13,7 @@ import { LineList } from '../lineList';
 import { GridMenu, type MenuAction } from './GridMenu';
 import { DONATION_ROW_ID, GridRows } from './gridRows';
 import { LineCells } from './LineCells';
-import { ruleColourer, type HighlightRule, type RuleColourer } from './ruleColours';
+import { ruleColourer, type HighlightRule, type RuleColourer, type RuleColours } from './ruleColours';
 import { createScrollManager, type ScrollManager } from './ScrollManager';
 import { ROW_HEIGHT } from './scrollMath';
 import { SearchBox } from './SearchBox';
@@ -636,7 +636,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   }
 
   /** Background and text colour of the first matching rule, or null. */
-  getRowHighlight(content: string): { backgroundColor: string; textColor: string } | null {
+  getRowHighlight(content: string): RuleColours | null {
     this.currentCellsVersion();
     return this.colourer(content);
   }

@@ -97,8 +97,6 @@ export function firstIndexAfter(source: LineList, minId: number): number {
   return Math.min(source.length, Math.max(0, minId - source.idAt(0) + 1));
 }
 
-type StorageHolder = { storage?: unknown };
-
 /**
  * True when `next` is `prev` with lines appended (its last line possibly extended), false after a
  * reload. An append shares the append-only storage of the list it grew from; a reload never does.
@@ -107,10 +105,7 @@ export function continuesFrom(next: LineList, prev: LineList): boolean {
   if (next === prev) return true;
   if (next.length < prev.length) return false;
   if (prev.length === 0) return true;
-  const a = (next as unknown as StorageHolder).storage;
-  const b = (prev as unknown as StorageHolder).storage;
-  if (a !== undefined || b !== undefined) return a === b;
-  return next.idAt(0) === prev.idAt(0) && next.contentAt(0) === prev.contentAt(0);
+  return next.continues(prev);
 }
 
 /** Accumulates the source indexes that pass a filter; hands out immutable snapshots. */

@@ -6,9 +6,11 @@ import {
 } from 'react-resizable-panels';
 import type { LogDataManager } from '../data/LogDataManager';
 import LogGridView, { type LogGridViewProps } from '../grid/LogGridView';
-import type { HighlightRule } from '../grid/ruleColours';
+import RowView from '../rowView/RowView';
+import HighlightRulesDialog from '../rules/HighlightRulesDialog';
+import type { HighlightRule } from '../rules/highlightRule';
 import { LogViewRole } from '../../logViewRole';
-import { AiChatPane, HighlightRulesDialogPane as HighlightRulesDialog, RowViewPane as RowView } from './paneContents';
+import { AiChatPlaceholder } from './AiChatPlaceholder';
 import {
   applyContainerChange, BOTTOM_CONTAINER, containerLayout, MAIN_CONTAINER, MIDDLE_CONTAINER,
   type ContainerFields, type SplitterState,
@@ -136,7 +138,7 @@ export default class LogLayout extends Component<LogLayoutProps> {
     );
     const rowView = (
       <div style={{ ...fill, background: PANE_TINTS.rowView, overflow: 'auto' }}>
-        <RowView rowId={p.selectedRowId ?? undefined} content={p.selectedRowContent ?? undefined} />
+        <RowView rowId={p.selectedRowId} content={p.selectedRowContent} />
       </div>
     );
     const bottom = this.group(this.bottom, 'horizontal',
@@ -144,7 +146,7 @@ export default class LogLayout extends Component<LogLayoutProps> {
     const middle = this.group(this.middle, 'vertical',
       grid(LogViewRole.Primary, p.primary, PANE_TINTS.primary), bottom, ['5%', '5%']);
     const main = this.group(this.main, 'horizontal',
-      <AiChatPane fileName={p.currentFileName} />, middle, ['10%', '20%']);
+      <AiChatPlaceholder fileName={p.currentFileName} />, middle, ['10%', '20%']);
     return (
       <div className="log-layout" style={fill}>
         {main}

@@ -1,0 +1,84 @@
+// The pane that shows the selected line in full: as a JSON tree when the line is or carries JSON,
+// as wrapped text otherwise.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import JsonView from '@uiw/react-json-view';
+import { parseRowContent, type JsonValue, type ParsedRowContent } from './parseRowContent';
+
+export interface RowViewProps {
+  /** Text of the selected line; none while no line is selected. */
+  content?: string | null;
+  /** Id of the selected line; the view does not use it. */
+  rowId?: number | null;
+  /** Hears each new parsed content (the donation banner checks then). */
+  onParsedContentChange?(parsed: ParsedRowContent): void;
+  /** Laid over the lower edge of the content area (the donation banner). */
+  children?: ReactNode;
+}
+
+const MONO = 'Consolas, Menlo, "DejaVu Sans Mono", monospace';
+
+const WRAPPED = {
+  fontFamily: MONO,
+  fontSize: 14,
+  lineHeight: 1.5,
+  color: '#212529',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  wordBreak: 'break-word',
+  m: 0,
+} as const;
+
+function WrappedText({ text, sx }: { text: string; sx?: object }) {
+  return <Box component="pre" className="row-view-text" sx={{ ...WRAPPED, ...sx }}>{text}</Box>;
+}
+
+function JsonTree({ value }: { value: JsonValue }) {
+  return (
+    <JsonView
+      value={value}
+      displayDataTypes={false}
+      displayObjectSize
+      enableClipboard
+      // Left unset, every level opens: this version reads a boolean `collapsed` the wrong way round.
+      indentWidth={2}
+      // The pane shows the line in full; long strings are not cut.
+      shortenTextAfterLength={0}
+      style={{ fontFamily: MONO, fontSize: 14, backgroundColor: 'transparent' }}
+    />
+  );
+}
+
+export default function RowView({ content, onParsedContentChange, children }: RowViewProps) {
+  // Parsed once per text: selecting another line with the same text parses nothing.
+  const parsed = useMemo(() => (content ? parseRowContent(content) : null), [content]);
+  useEffect(() => {
+    if (parsed) onParsedContentChange?.(parsed);
+    // Only a new parse counts, not a new callback.
+  }, [parsed]);
+  let body: ReactNode;
+  if (!parsed) {
+    body = <Typography color="text.secondary">Click a row to view its content here</Typography>;
+  } else if (parsed.type === 'json') {
+    body = <JsonTree value={parsed.jsonData} />;
+  } else if (parsed.type === 'mixed') {
+    body = (
+      <>
+        {parsed.beforeJson !== '' && <WrappedText text={parsed.beforeJson} sx={{ mb: 1 }} />}
+        <JsonTree value={parsed.jsonData} />
+        {parsed.afterJson !== '' && <WrappedText text={parsed.afterJson} sx={{ mt: 1 }} />}
+      </>
+    );
+  } else {
+    body = <WrappedText text={parsed.originalText} />;
+  }
+  return (
+    <Box className="row-view" sx={{ position: 'relative', height: '100%', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Box className="row-view-content" sx={{ p: 2, flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {body}
+      </Box>
+      {children}
+    </Box>
+  );
+}
