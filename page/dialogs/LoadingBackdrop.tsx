@@ -2,7 +2,27 @@
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { formatBytes, loadProgress } from '../viewer/data/loadProgress';
+import type { LoadProgress } from '../viewer/data/chunkedFileRead';
+
+/** Bytes read so far of a large log; shown only once a read takes more than one chunk. */
+function ProgressLine() {
+  const [progress, setProgress] = useState<LoadProgress | null>(loadProgress.get());
+  useEffect(() => loadProgress.subscribe(setProgress), []);
+  if (!progress || progress.totalBytes === 0 || progress.loadedBytes >= progress.totalBytes) return null;
+  const percent = Math.min(100, (progress.loadedBytes / progress.totalBytes) * 100);
+  return (
+    <Box sx={{ mt: 2, width: 320 }} data-testid="load-progress">
+      <LinearProgress variant="determinate" value={percent} color="inherit" />
+      <Typography sx={{ mt: 1, fontSize: '0.9rem', textAlign: 'center' }}>
+        {`${formatBytes(progress.loadedBytes)} of ${formatBytes(progress.totalBytes)} (${Math.floor(percent)}%)`}
+      </Typography>
+    </Box>
+  );
+}
 
 export interface LoadingBackdropProps {
   open: boolean;
@@ -15,6 +35,7 @@ export default function LoadingBackdrop({ open, text }: LoadingBackdropProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <CircularProgress color="inherit" />
         <Typography sx={{ mt: 2, fontSize: '1.1rem', fontWeight: 500 }}>{text}</Typography>
+        <ProgressLine />
       </Box>
     </Backdrop>
   );

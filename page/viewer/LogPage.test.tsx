@@ -207,7 +207,7 @@ describe('pane rules', () => {
   });
 
   it('brings back stored rules sorted by their order and the switch as stored', async () => {
-    const rule = (id: string, order: number) => ({ id, pattern: id, isRegex: false, backgroundColor: '#fff', textColor: '#000', isActive: true, order });
+    const rule = (id: string, order: number) => ({ id, pattern: id, isRegex: false, backgroundColor: '#ffffff', textColor: '#000000', isActive: true, order });
     localStorage.setItem('sivra-highlight-rules', JSON.stringify([rule('c', 2), rule('a', 0), rule('b', 1)]));
     localStorage.setItem('sivra-highlight-enabled', 'false');
     await openLayout();

@@ -2,6 +2,7 @@
 import { bridge } from '../../bridge';
 import { RendererLogger } from '../../rendererLogger';
 import { readFileInChunks } from './chunkedFileRead';
+import { loadProgress } from './loadProgress';
 import { splitGrowingText, type GrowingRead } from './lineSplitting';
 import { fireAndForget, hostApi } from './managerBase';
 import { TailedTextManager } from './tailedTextManager';
@@ -35,7 +36,13 @@ export class FileLogDataManager extends TailedTextManager {
   // bridge that offers no ranges.
   protected async readSource(): Promise<GrowingRead> {
     const api = hostApi();
-    if (typeof api.readFileChunk === 'function') return readFileInChunks(api, this.filePath);
+    if (typeof api.readFileChunk === 'function') {
+      try {
+        return await readFileInChunks(api, this.filePath, (p) => loadProgress.report(p));
+      } finally {
+        loadProgress.report(null);
+      }
+    }
     return splitGrowingText(await api.readFile(this.filePath));
   }
 

@@ -53,12 +53,14 @@ const typeTest = (text: string) => act(() => { fireEvent.change(testField(), { t
 const patternField = () => screen.getByRole('textbox', { name: 'Pattern' }) as HTMLInputElement;
 const typePattern = (text: string) => act(() => { fireEvent.change(patternField(), { target: { value: text } }); });
 
-let alertSpy: ReturnType<typeof vi.spyOn>;
-let confirmSpy: ReturnType<typeof vi.spyOn>;
+const alertSpy = vi.fn<(message?: string) => void>();
+const confirmSpy = vi.fn<(message?: string) => boolean>();
 
 beforeEach(() => {
-  alertSpy = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  confirmSpy = vi.spyOn(window, 'confirm').mockReturnValue(true);
+  alertSpy.mockReset();
+  confirmSpy.mockReset().mockReturnValue(true);
+  vi.spyOn(window, 'alert').mockImplementation(alertSpy);
+  vi.spyOn(window, 'confirm').mockImplementation(confirmSpy);
 });
 
 afterEach(() => {
@@ -172,7 +174,7 @@ describe('HighlightRulesDialog editor', () => {
     typePattern('^new');
     click(screen.getByRole('switch', { name: 'Regex' }));
     click(button('Choose color preset'));
-    click(screen.getByRole('menuitem', { name: /Blue$/ }));
+    click(screen.getByRole('menuitem', { name: /^Aa\s*Blue$/ }));
     click(button('Save'));
     expect(h.changes).toEqual([[{ ...original, pattern: '^new', isRegex: true, backgroundColor: '#bbdefb' }]]);
   });
@@ -184,7 +186,7 @@ describe('HighlightRulesDialog editor', () => {
     const names = screen.getAllByRole('menuitem').map((m) => m.textContent?.replace(/^Aa/, ''));
     expect(names).toEqual(['Yellow', 'Orange', 'Red', 'Pink', 'Purple', 'Indigo', 'Blue', 'Light Blue', 'Cyan',
       'Teal', 'Green', 'Light Green', 'Lime']);
-    click(screen.getByRole('menuitem', { name: /Teal$/ }));
+    click(screen.getByRole('menuitem', { name: /^Aa\s*Teal$/ }));
     expect(button('Colors sample').style.backgroundColor).toBe('rgb(178, 223, 219)');
   });
 

@@ -228,7 +228,11 @@ export default class HighlightRulesDialog extends Component<HighlightRulesDialog
           {rule.isRegex && <CheckBoxIcon fontSize="small" sx={{ color: '#4caf50' }} titleAccess="Regular expression" />}
         </TableCell>
         <TableCell>
-          <Box sx={{ px: 1, py: 0.25, display: 'inline-block', backgroundColor: rule.backgroundColor, color: rule.textColor }}>
+          <Box
+            component="span"
+            sx={{ px: 1, py: 0.25, display: 'inline-block' }}
+            style={{ backgroundColor: rule.backgroundColor, color: rule.textColor }}
+          >
             Sample
           </Box>
         </TableCell>
@@ -289,8 +293,8 @@ export default class HighlightRulesDialog extends Component<HighlightRulesDialog
             sx={{
               width: 120, height: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer',
               fontWeight: 'bold', border: '1px solid rgba(0, 0, 0, 0.23)', borderRadius: 1,
-              backgroundColor: draft.backgroundColor, color: draft.textColor,
             }}
+            style={{ backgroundColor: draft.backgroundColor, color: draft.textColor }}
           >
             Sample
           </Box>
@@ -304,10 +308,8 @@ export default class HighlightRulesDialog extends Component<HighlightRulesDialog
               <MenuItem key={preset.name} onClick={() => this.handleChoosePreset(preset)}>
                 <Box
                   component="span"
-                  sx={{
-                    mr: 1, px: 0.75, fontSize: 12, fontWeight: 'bold', borderRadius: 0.5,
-                    backgroundColor: preset.background, color: preset.text,
-                  }}
+                  sx={{ mr: 1, px: 0.75, fontSize: 12, fontWeight: 'bold', borderRadius: 0.5 }}
+                  style={{ backgroundColor: preset.background, color: preset.text }}
                 >
                   Aa
                 </Box>
