@@ -29,6 +29,8 @@ describe('the backtracking check', () => {
     // long chains of open-ended repeats trading characters
     '.*a.*b.*c', '.*.*.*x', '\\s*\\s*\\s*x', '.*error.*user.*failed', '.*\\d+\\..*\\d+\\..*x',
     '(?:.*a)?(?:.*b)?(?:.*c)?x',
+    // a lookaround is tried again for every way of reaching it
+    '.*a(?=.*b.*x)', '(?:(?=.*.*)a)*',
   ])('refuses %s before running it', (source) => {
     const result = compileUserPattern(source, true);
     expect(result.ok).toBe(false);
@@ -43,6 +45,7 @@ describe('the backtracking check', () => {
     '(\\w+\\s)+$', '(\\w+,\\s*)*$', '(\\d{1,3}\\.){3}\\d{1,3}', '((a+b)+c)+', '(?:[^"\\\\]|\\\\.)*',
     '(.|\\n)*', '(?:a|b)*c', '(\\w+)\\s\\1', '(?<word>\\w+) \\k<word>', '[\\d-z]+', 'a{2,}', '(?:)*',
     '(\\d[a-z]+)+', '(a|)+', '(?:error|warn|info)+:', '\\[(\\d+)\\]', '(?:\\r?\\n)+', '(?:(?=\\w)\\w)+', '',
+    'foo(?=.*bar)', '.*(?=.*x)', '\\d+a(?=.*x)',
   ])('runs %s', (source) => {
     expect(compileUserPattern(source, true).ok).toBe(true);
   });

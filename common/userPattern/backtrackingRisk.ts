@@ -245,8 +245,12 @@ class Checker {
     return found;
   }
 
-  /** Longest chain of open-ended repeats that can hand characters to the next one. */
-  longestChain(root: RegexNode): number {
+  /**
+   * Longest chain of open-ended repeats that can hand characters to the next one. A lookaround
+   * is tried again for every way of reaching it, so its own chain adds to the chains that lead
+   * to it, and to `lookBase`, the chain of the open-ended repeat it sits in.
+   */
+  longestChain(root: RegexNode, lookBase = 0): number {
     let best = 0;
     const walk = (node: RegexNode, incoming: Chain[]): Chain[] => {
       if (++this.steps > STEP_BUDGET) throw new TooComplex();
@@ -257,9 +261,11 @@ class Checker {
         case 'assert':
         case 'backref':
           return incoming;
-        case 'look':
-          best = Math.max(best, this.longestChain(node.body));
+        case 'look': {
+          const inner = this.longestChain(node.body);
+          if (inner > 0) best = Math.max(best, inner + lookBase + Math.max(0, ...incoming.map((c) => c.length)));
           return incoming;
+        }
         case 'group':
           return walk(node.body, incoming);
         case 'seq':
@@ -272,9 +278,9 @@ class Checker {
           if (node.max > OPEN_ENDED) {
             // The repeat's own inside counts as one link: what is inside cannot chain further
             // without making the repeat ambiguous, which is refused on its own.
-            best = Math.max(best, this.longestChain(node.body));
             const linked = incoming.filter((c) => intersects(c.chars, info.chars));
             const length = 1 + Math.max(0, ...linked.map((c) => c.length));
+            best = Math.max(best, this.longestChain(node.body, lookBase + length));
             best = Math.max(best, length);
             const own: Chain = { length, chars: info.chars };
             // Chains that could feed this repeat may also run on through it to a later one.
