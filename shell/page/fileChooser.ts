@@ -5,6 +5,7 @@ import type {
 } from '../../host/bridge/shellChannels';
 import { button, openModal } from './modal';
 import { injectStyles } from './styles';
+import { formatBytes } from '../../common/formatBytes';
 
 export type { ChooserOptions, DirectoryEntry, DirectoryListing, FileFilter };
 
@@ -85,16 +86,7 @@ function kindIcon(isDirectory: boolean): SVGSVGElement {
 }
 
 function formatSize(size: number | undefined): string {
-  if (typeof size !== 'number' || !Number.isFinite(size)) return '';
-  if (size < 1024) return `${size} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let value = size / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
+  return typeof size === 'number' && Number.isFinite(size) ? formatBytes(size) : '';
 }
 
 function formatTime(mtimeMs: number | undefined): string {

@@ -20,6 +20,14 @@ export function residentBytes(pid) {
   }
 }
 
+const running = new Set();
+
+/** Ends at once every host still running (an interrupted benchmark). */
+export function killHosts() {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+}
+
 export async function startHost(root, { file, userDataDir, timeoutMs = 30000 }) {
   const child = spawn(process.execPath, [path.join(root, 'out', 'host', 'main.js'), file], {
     cwd: root,
@@ -31,7 +39,11 @@ export async function startHost(root, { file, userDataDir, timeoutMs = 30000 }) 
     // Keep only the end: a long run may print much.
     stderr = (stderr + c.toString('utf8')).slice(-8000);
   });
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
+  running.add(child);
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => {
+    running.delete(child);
+    resolve(code ?? signal);
+  }));
   const launchUrl = await new Promise((resolve, reject) => {
     let buffer = '';
     const timer = setTimeout(() => reject(new Error(`host printed no address; stderr: ${stderr}`)), timeoutMs);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generateLogFast } from './generate.mjs';
-import { ensureBuilt, startHost } from './host.mjs';
+import { ensureBuilt, killHosts, startHost } from './host.mjs';
 import { launchBrowser, newPage, pageHeapBytes } from './browser.mjs';
 import {
   clockOffset, installProbes, measureJump, measureSearch, pageFollowObserver, waitOpened,
@@ -214,6 +214,7 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
   let browser = null;
   // An interrupted run leaves no gigabyte of logs behind.
   const onSignal = () => {
+    killHosts();
     if (!opts.keep) fs.rmSync(tmp, { recursive: true, force: true });
     process.exit(130);
   };
