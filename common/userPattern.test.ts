@@ -201,3 +201,14 @@ describe('ranges and splitByMatches', () => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+describe('plain search finds exactly the lines that contain the lower-cased needle', () => {
+  const lines = ['İstanbul', 'Kelvin K scale', 'xKİy', 'aXb', 'A.B', 'Y(X)', 'STRASSE', 'straße', 'École', 'plain ascii line', ''];
+  it.each(['i', 'k', 'ki', 'a.b', '(x)', 'ß', 'é', 'line', 'İ', 'scale', 'x', '$', ''])('needle %j', (needle) => {
+    const r = compileUserPattern(needle, false);
+    if (!r.ok) throw new Error(r.message);
+    for (const line of lines) {
+      expect(r.pattern.test(line), `${needle} in ${line}`).toBe(line.toLowerCase().includes(needle.toLowerCase()));
+    }
+  });
+});

@@ -90,15 +90,32 @@ class RegexPattern implements UserPattern {
   }
 }
 
+// Lower-casing every line of a large log is the cost of a plain search. For a needle of ASCII
+// characters a case-insensitive expression finds exactly the same lines without building any
+// string. Only two characters lower-case to something holding ASCII letters ("İ" gives an "i",
+// the Kelvin sign a "k"); when the needle holds such a letter, lines with them are tested the
+// slow way as well.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const LOWERS_TO_ASCII = /[\u0130\u212a]/;
+
 class TextPattern implements UserPattern {
   readonly isRegex = false;
   private readonly needle: string;
+  private readonly fast: RegExp | null;
+  private readonly needsSlowCheck: boolean;
 
   constructor(readonly source: string) {
     this.needle = source.toLowerCase();
+    const ascii = source !== '' && ASCII_ONLY.test(source);
+    this.fast = ascii ? new RegExp(source.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i') : null;
+    this.needsSlowCheck = /[ik]/.test(this.needle);
   }
 
   test(text: string): boolean {
+    if (this.fast) {
+      if (this.fast.test(text)) return true;
+      if (!this.needsSlowCheck || !LOWERS_TO_ASCII.test(text)) return false;
+    }
     return text.toLowerCase().includes(this.needle);
   }
 

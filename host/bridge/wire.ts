@@ -66,7 +66,8 @@ function fromWire(value: unknown, segments: Uint8Array[]): unknown {
       case 'u': return undefined;
       case 'd': return new Date(rec.v as number);
       case 's': return decoder.decode(segments[rec.i as number]);
-      case 'b': return segments[rec.i as number].slice();
+      // Each frame is a buffer of its own, so its bytes can be handed out without a copy.
+      case 'b': return segments[rec.i as number];
       case 'o': {
         const inner = rec.v as Record<string, unknown>;
         const out: Record<string, unknown> = {};

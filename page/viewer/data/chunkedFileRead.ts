@@ -33,14 +33,20 @@ export async function readFileInChunks(
     if (r.joinLast !== undefined && contents.length) contents[contents.length - 1] = r.joinLast;
     for (let i = 0; i < r.added.length; i++) contents.push(r.added[i]);
   };
+  // The next range is asked for before the current one is decoded, so the host reads and sends
+  // while the page cuts lines.
   let offset = 0;
+  let next = hostAPI.readFileChunk(filePath, 0, CHUNK_BYTES);
   for (;;) {
-    const chunk = await hostAPI.readFileChunk(filePath, offset, CHUNK_BYTES);
-    if (chunk.bytes.byteLength === 0) break;
-    offset += chunk.bytes.byteLength;
+    const chunk = await next;
+    const length = chunk.bytes.byteLength;
+    offset += length;
+    const more = length > 0 && offset < chunk.size;
+    if (more) next = hostAPI.readFileChunk(filePath, offset, CHUNK_BYTES);
+    if (length === 0) break;
     take(decoder.decode(chunk.bytes, { stream: true }));
     onProgress?.({ loadedBytes: offset, totalBytes: Math.max(chunk.size, offset) });
-    if (offset >= chunk.size) break;
+    if (!more) break;
   }
   take(decoder.decode());
   return { contents, growing, bytes: offset };
