@@ -237,7 +237,17 @@ type MethodsOf<T extends Record<string, RequestChannel>> = {
   [M in keyof T]: (...args: RequestArgs<T[M]>) => Promise<RequestResult<T[M]>>;
 };
 
-export type HostAPI = MethodsOf<typeof HOST_API_METHODS> & { readonly isHosted: true };
+/** A file's whole content as a stream of bytes, and its size when the read began. */
+export interface FileStream {
+  size: number;
+  stream: ReadableStream<Uint8Array>;
+}
+
+export type HostAPI = MethodsOf<typeof HOST_API_METHODS> & {
+  readonly isHosted: true;
+  /** Streams a local file to the page; fails with the host's message as "read-file" does. */
+  readFileStream?(filePath: string): Promise<FileStream>;
+};
 export type DockerAPI = MethodsOf<typeof DOCKER_METHODS>;
 export type ApplicationInsightsAPI = MethodsOf<typeof APPLICATION_INSIGHTS_METHODS>;
 export type SettingsAPI = MethodsOf<typeof SETTINGS_API_METHODS>;

@@ -4,7 +4,7 @@
 import {
   APPLICATION_INSIGHTS_METHODS, DOCKER_METHODS, HOST_API_METHODS, SETTINGS_API_METHODS,
   isOneWayChannel, isPushEvent, isRequestChannel,
-  type EventDescriptor, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
+  type EventDescriptor, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
 } from './contract';
 import type { ChooserOptions, DirectoryListing, MenuItemSpec, MessageBoxOptions, PageWindowState } from './shellChannels';
 import { decodeMessage, encodeMessage, errorText, type Message } from './wire';
@@ -174,6 +174,12 @@ let pendingIconPath: string | null = null;
 
 const hostAPI = forwarders(HOST_API_METHODS);
 hostAPI.isHosted = true;
+// Bulk file content comes over plain HTTP from our own origin, with the same session cookie.
+hostAPI.readFileStream = async (filePath: string): Promise<FileStream> => {
+  const res = await fetch(`/file-content?path=${encodeURIComponent(filePath)}`, { credentials: 'same-origin', cache: 'no-store' });
+  if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read ${filePath}`);
+  return { size: Number(res.headers.get('Content-Length') ?? 0), stream: res.body };
+};
 hostAPI.setWindowTitle = (fileName?: string) => {
   if (titlebarInstance) titlebarInstance.updateTitle(windowTitle(fileName));
   return invoke('set-window-title', fileName);

@@ -97,6 +97,26 @@ describe('loopback server', () => {
     expect(await upgrade({ cookie: 'sivra_session=forged', origin: server.origin })).toBe(403);
   });
 
+  it('streams a local file to the session only, with clear failures', async () => {
+    const cookie = await launch();
+    const file = path.join(root, 'app.log');
+    fs.writeFileSync(file, 'héllo\nworld\n');
+    const q = (p: string) => `${server.origin}/file-content?path=${encodeURIComponent(p)}`;
+    const ok = await get(q(file), { cookie, 'sec-fetch-site': 'same-origin' });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toBe('héllo\nworld\n');
+    expect(ok.headers['content-length']).toBe(String(Buffer.byteLength('héllo\nworld\n')));
+    expect((await get(q(file))).status).toBe(403);
+    expect((await get(q(file), { cookie, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    const missing = await get(q(path.join(root, 'none.log')), { cookie });
+    expect([missing.status, missing.body]).toEqual([404, `File not found: ${path.join(root, 'none.log')}`]);
+    const folder = await get(q(root), { cookie });
+    expect([folder.status, folder.body]).toEqual([400, `Cannot read a folder: ${root}`]);
+    fs.writeFileSync(path.join(root, 'empty.log'), '');
+    const empty = await get(q(path.join(root, 'empty.log')), { cookie });
+    expect([empty.status, empty.body]).toEqual([200, '']);
+  });
+
   it('resolves request paths inside the root only', () => {
     expect(resolveInside('/srv/dist', '/assets/a.js')).toBe('/srv/dist/assets/a.js');
     expect(resolveInside('/srv/dist', '/../x')).toBe('/srv/dist/x');

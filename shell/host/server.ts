@@ -9,6 +9,8 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const COOKIE = 'sivra_session';
+/** The whole content of a local file, streamed to the page (far faster than socket frames). */
+export const FILE_CONTENT_PATH = '/file-content';
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -156,6 +158,32 @@ export class LoopbackServer {
     res.end(text);
   }
 
+  private serveFileContent(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    // Only our own page may ask, never a navigation or another site's request.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return this.refuse(res, 403, 'Forbidden');
+    const requested = url.searchParams.get('path');
+    if (requested === null) return this.refuse(res, 400, 'No file path given');
+    const resolved = path.resolve(requested);
+    fs.stat(resolved, (err, st) => {
+      if (err) return this.refuse(res, 404, `File not found: ${resolved}`);
+      if (st.isDirectory()) return this.refuse(res, 400, `Cannot read a folder: ${resolved}`);
+      res.writeHead(200, {
+        ...this.baseHeaders(),
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(st.size),
+      });
+      if (req.method === 'HEAD') return res.end();
+      const stream = fs.createReadStream(resolved, { highWaterMark: 4 * 1024 * 1024, start: 0, end: Math.max(0, st.size - 1) });
+      if (st.size === 0) {
+        stream.destroy();
+        return res.end();
+      }
+      stream.on('error', (e) => res.destroy(e));
+      stream.pipe(res);
+    });
+  }
+
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!this.hostAllowed(req)) return this.refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed');
@@ -178,6 +206,8 @@ export class LoopbackServer {
     }
 
     if (!this.authenticate(req, false)) return this.refuse(res, 403, 'Forbidden');
+
+    if (url.pathname === FILE_CONTENT_PATH) return this.serveFileContent(req, res, url);
 
     let file: string | null;
     if (url.pathname === '/' ) file = path.join(this.options.pageDir, 'index.html');

@@ -33,4 +33,27 @@ describe('reading a file in chunks', () => {
     expect((await readFileInChunks(api, '/e.log')).contents).toEqual([]);
     expect(calls).toEqual([0]);
   });
+
+  it.each([1, 3, 7, 4096])('gives the same lines from a stream cut every %i bytes', async (size) => {
+    const bytes = new TextEncoder().encode(text);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < bytes.length; i += size) controller.enqueue(bytes.slice(i, i + size));
+        controller.close();
+      },
+    });
+    const progress: number[] = [];
+    const got = await readFileInChunks(
+      { readFileChunk: async () => { throw new Error('not used'); }, readFileStream: async () => ({ size: bytes.length, stream }) },
+      '/x.log', (p) => progress.push(p.loadedBytes));
+    expect(got.contents).toEqual(splitLines(text));
+    expect(progress.at(-1)).toBe(bytes.length);
+  });
+
+  it('fails with the host message when the stream cannot be opened', async () => {
+    await expect(readFileInChunks({
+      readFileChunk: async () => { throw new Error('not used'); },
+      readFileStream: async () => { throw new Error('File not found: /gone.log'); },
+    }, '/gone.log')).rejects.toThrow('File not found: /gone.log');
+  });
 });

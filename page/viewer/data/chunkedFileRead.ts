@@ -1,8 +1,9 @@
-// Reads a whole file through the bridge in byte ranges and cuts it into lines as it arrives, so
-// no text of the whole file is ever built on either side: logs larger than the largest
-// JavaScript string open the same way as small ones.
-import type { HostAPI } from '../../../host/bridge/contract';
+// Reads a whole file through the bridge as a stream of bytes (or, where the bridge offers no
+// stream, in byte ranges) and cuts it into lines as it arrives, so no text of the whole file is
+// ever built on either side: logs larger than the largest JavaScript string open like small ones.
+import type { FileStream, HostAPI } from '../../../host/bridge/contract';
 import { GrowingText } from './lineSplitting';
+import { chunksOf, decodeInParallel } from './parallelDecode';
 
 export const CHUNK_BYTES = 16 * 1024 * 1024;
 
@@ -19,20 +20,13 @@ export interface ChunkedRead {
 }
 
 export async function readFileInChunks(
-  hostAPI: Pick<HostAPI, 'readFileChunk'>,
+  hostAPI: Pick<HostAPI, 'readFileChunk' | 'readFileStream'>,
   filePath: string,
   onProgress?: (p: LoadProgress) => void,
 ): Promise<ChunkedRead> {
+  if (hostAPI.readFileStream) return readStream(await hostAPI.readFileStream(filePath), onProgress);
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  const growing = new GrowingText();
-  growing.restart('');
-  const contents: string[] = [];
-  const take = (text: string) => {
-    if (text === '') return;
-    const r = growing.push(text);
-    if (r.joinLast !== undefined && contents.length) contents[contents.length - 1] = r.joinLast;
-    for (let i = 0; i < r.added.length; i++) contents.push(r.added[i]);
-  };
+  const { growing, contents, take } = lineCollector();
   // The next range is asked for before the current one is decoded, so the host reads and sends
   // while the page cuts lines.
   let offset = 0;
@@ -50,4 +44,34 @@ export async function readFileInChunks(
   }
   take(decoder.decode());
   return { contents, growing, bytes: offset };
+}
+
+/** Collects lines from pieces of decoded text cut anywhere. */
+function lineCollector() {
+  const growing = new GrowingText();
+  growing.restart('');
+  const contents: string[] = [];
+  const take = (text: string) => {
+    if (text === '') return;
+    const r = growing.push(text);
+    if (r.joinLast !== undefined && contents.length) contents[contents.length - 1] = r.joinLast;
+    for (let i = 0; i < r.added.length; i++) contents.push(r.added[i]);
+  };
+  return { growing, contents, take };
+}
+
+async function readStream(file: FileStream, onProgress?: (p: LoadProgress) => void): Promise<ChunkedRead> {
+  const { growing, contents, take } = lineCollector();
+  let bytes = 0;
+  const counted = async function* () {
+    for await (const chunk of chunksOf(file.stream)) {
+      bytes += chunk.byteLength;
+      yield chunk;
+    }
+  };
+  for await (const text of decodeInParallel(counted())) {
+    take(text);
+    onProgress?.({ loadedBytes: bytes, totalBytes: Math.max(file.size, bytes) });
+  }
+  return { contents, growing, bytes };
 }

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { decodeInParallel } from './parallelDecode';
+
+// A stand-in for a decoding worker: answers asynchronously, and out of order across workers.
+class FakeWorker {
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  constructor(private readonly delay: number) {}
+  postMessage(data: { id: number; bytes: Uint8Array }) {
+    const text = this.decoder.decode(data.bytes);
+    setTimeout(() => this.onmessage?.({ data: { id: data.id, text } } as MessageEvent), this.delay);
+  }
+  terminate() {}
+}
+
+async function* cut(bytes: Uint8Array, sizes: number[]) {
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const n = sizes[i % sizes.length];
+    yield bytes.slice(at, at + n);
+    at += n;
+  }
+}
+
+describe('decoding in parallel', () => {
+  const text = '\ufeffstart\nzürich 東京 москва\n😀 emoji line\nno break at the end…';
+  const bytes = new TextEncoder().encode(text);
+
+  it.each([[[1]], [[2, 3]], [[5, 1, 7]], [[1000]]])('gives the text of one decode for pieces of %j bytes', async (sizes) => {
+    let delay = 0;
+    const factory = () => new FakeWorker(delay++ % 3) as unknown as Worker;
+    let out = '';
+    for await (const t of decodeInParallel(cut(bytes, sizes), factory)) out += t;
+    expect(out).toBe(text);
+  });
+
+  it('decodes on the page when workers are not available', async () => {
+    let out = '';
+    for await (const t of decodeInParallel(cut(bytes, [3]), null)) out += t;
+    expect(out).toBe(text);
+  });
+});

@@ -1,0 +1,92 @@
+// Decoding a large log's bytes is most of the cost of opening it. Pieces cut after a line break
+// always end on a character boundary, so they can be decoded side by side in workers and the
+// texts taken back in order.
+
+type WorkerFactory = () => Worker;
+
+const defaultFactory: WorkerFactory | null = typeof Worker === 'undefined'
+  ? null
+  : () => new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module' });
+
+function workerCount(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.byteLength + b.byteLength);
+  out.set(a, 0);
+  out.set(b, a.byteLength);
+  return out;
+}
+
+/** The texts of a byte stream in order; the same text a streaming decoder would give. */
+export async function* decodeInParallel(
+  source: AsyncIterable<Uint8Array>,
+  factory: WorkerFactory | null = defaultFactory,
+): AsyncGenerator<string> {
+  const local = new TextDecoder('utf-8', { ignoreBOM: true });
+  if (!factory) {
+    for await (const bytes of source) yield local.decode(bytes, { stream: true });
+    yield local.decode();
+    return;
+  }
+  const workers: Worker[] = [];
+  const waiting = new Map<number, { resolve: (t: string) => void; reject: (e: unknown) => void }>();
+  let failed: unknown = null;
+  try {
+    for (let i = 0; i < workerCount(); i++) {
+      const w = factory();
+      w.onmessage = (e: MessageEvent<{ id: number; text: string }>) => {
+        waiting.get(e.data.id)?.resolve(e.data.text);
+        waiting.delete(e.data.id);
+      };
+      w.onerror = (e) => {
+        failed = e;
+        for (const p of waiting.values()) p.reject(new Error('Decoding the log failed'));
+        waiting.clear();
+      };
+      workers.push(w);
+    }
+    const inFlight: Promise<string>[] = [];
+    let nextId = 0;
+    let carry: Uint8Array = new Uint8Array(0);
+    const send = (bytes: Uint8Array) => {
+      const id = nextId++;
+      inFlight.push(new Promise<string>((resolve, reject) => {
+        if (failed) return reject(failed);
+        waiting.set(id, { resolve, reject });
+        workers[id % workers.length].postMessage({ id, bytes }, [bytes.buffer as ArrayBuffer]);
+      }));
+    };
+    for await (const chunk of source) {
+      const nl = chunk.lastIndexOf(0x0a);
+      if (nl < 0) {
+        carry = concat(carry, chunk);
+        continue;
+      }
+      send(concat(carry, chunk.subarray(0, nl + 1)));
+      carry = chunk.slice(nl + 1);
+      // Keep a bounded amount of text waiting to be taken.
+      while (inFlight.length > workers.length * 2) yield await inFlight.shift()!;
+    }
+    while (inFlight.length) yield await inFlight.shift()!;
+    if (carry.byteLength) yield local.decode(carry);
+  } finally {
+    for (const w of workers) w.terminate();
+  }
+}
+
+/** A stream's chunks as an async iterable (Chromium's streams are not iterable yet everywhere). */
+export async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}

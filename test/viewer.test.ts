@@ -1,0 +1,388 @@
+// The log viewer end to end, against the real host and the built page in headless Chromium: a very
+// long dropped log, the jump keys from inside the search box, the search history, reset-start,
+// highlight rules kept across a restart, and patterns that could freeze the page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+
+const GRID = '#datagrid-Primary';
+const shots = path.join(repoRoot, '.tmp');
+const TOO_SLOW = 'This pattern is too slow to search with: ';
+
+/** Keys of the primary grid's rows that intersect its viewport, top to bottom. */
+async function visibleKeys(page: Page): Promise<number[]> {
+  return page.evaluate((sel) => {
+    const scroller = document.querySelector(`${sel} .log-grid-scroller`);
+    if (!scroller) return [];
+    const box = scroller.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>(`${sel} [role="row"]`)]
+      .filter((r) => {
+        const b = r.getBoundingClientRect();
+        return b.bottom > box.top + 1 && b.top < box.bottom - 1;
+      })
+      .map((r) => Number(r.dataset.key))
+      .sort((a, b) => a - b);
+  }, GRID);
+}
+
+async function focusedKey(page: Page): Promise<number | null> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector<HTMLElement>(`${sel} .log-grid-row-focused`);
+    return el ? Number(el.dataset.key) : null;
+  }, GRID);
+}
+
+interface DrawnRow {
+  text: string;
+  background: string;
+  color: string;
+  marks: string[];
+}
+
+/** What the primary grid draws for the row of `key`, or null when the row is not drawn. */
+function drawnRow(page: Page, key: number): Promise<DrawnRow | null> {
+  return page.evaluate(({ sel, k }) => {
+    const cell = document.querySelector<HTMLElement>(`${sel} [data-key="${k}"] .log-cell-content`);
+    if (!cell) return null;
+    const style = getComputedStyle(cell);
+    return {
+      text: cell.textContent ?? '',
+      background: style.backgroundColor,
+      color: style.color,
+      marks: [...cell.querySelectorAll('.log-search-mark')].map((m) => m.textContent ?? ''),
+    };
+  }, { sel: GRID, k: key });
+}
+
+const emptyText = (page: Page) => page.evaluate((sel) => document.querySelector(`${sel} .log-grid-empty`)?.textContent ?? null, GRID);
+const rowCount = (page: Page) => page.evaluate((sel) => Number(document.querySelector(sel)?.getAttribute('aria-rowcount') ?? -1), GRID);
+
+/** The primary view's search box, its history button, its regex switch and its reset-start button. */
+function primaryTools(page: Page) {
+  const view = page.locator('.text-file-log-view', { has: page.locator(GRID) });
+  return {
+    box: view.locator('input[placeholder="Search log content..."]'),
+    historyButton: view.locator('.MuiAutocomplete-popupIndicator'),
+    regex: view.locator('.regex-toggle'),
+    resetStart: view.getByRole('button', { name: 'Reset start' }),
+  };
+}
+
+async function setRegex(toggle: Locator, on: boolean): Promise<void> {
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await waitFor(async () => (await toggle.getAttribute('aria-checked')) === String(on), `regex ${on ? 'on' : 'off'}`);
+}
+
+/** Resolves with true when the page runs a script within `ms`, false when it stays busy. */
+async function pageAnswers(page: Page, ms: number): Promise<boolean> {
+  return Promise.race([
+    page.evaluate(() => 1).then((v) => v === 1),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+  ]);
+}
+
+function writeLines(file: string, lines: readonly string[]): void {
+  fs.writeFileSync(file, `${lines.join('\n')}\n`);
+}
+
+function settingsFile(userDataDir: string, key: string): string {
+  return path.join(userDataDir, 'Settings', 'Default', `${key}.json`);
+}
+
+// Hosts and pages a test started; each test ends its own.
+const running: { host: RunningHost; opened: OpenedPage }[] = [];
+
+async function launch(options: { args?: string[]; userDataDir?: string } = {}) {
+  const host = await startHost(options);
+  const opened = await openPage(host.launchUrl);
+  running.push({ host, opened });
+  return { host, page: opened.page };
+}
+
+async function stopAll(): Promise<void> {
+  for (const r of running.splice(0)) {
+    await r.opened.close().catch(() => undefined);
+    await r.host.stop();
+  }
+}
+
+afterAll(async () => {
+  await stopAll();
+  await closeBrowser();
+});
+
+describe('a five-million-line log dropped on the page', () => {
+  const LINES = 5_000_000;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await launch());
+    await page.getByText('Drag&Drop your file here').waitFor();
+    // The text is made in the page and dropped as a file, which the page reads itself.
+    await page.evaluate((count) => {
+      const parts: string[] = [];
+      for (let start = 1; start <= count; start += 100_000) {
+        const block: string[] = [];
+        for (let i = start; i < start + 100_000 && i <= count; i++) block.push(`row ${i}`);
+        parts.push(`${block.join('\n')}\n`);
+      }
+      const dt = new DataTransfer();
+      dt.items.add(new File(parts, 'five-million.log', { type: 'text/plain' }));
+      document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, LINES);
+    await waitFor(async () => (await rowCount(page)) === LINES, 'all lines counted', 90_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(LINES), 'the last line in view', 30_000);
+    // The log page sends the grids to the end a few more times during the first 2 s after opening.
+    await page.waitForTimeout(2500);
+  }, 150_000);
+
+  afterAll(stopAll);
+
+  it('reaches the first line with Ctrl+Home and the last with Ctrl+End', async () => {
+    await page.locator(`${GRID} [data-key="${LINES}"]`).click();
+    await page.keyboard.press('Control+Home');
+    await waitFor(async () => (await visibleKeys(page))[0] === 1, 'the first line at the top');
+    await waitFor(async () => (await focusedKey(page)) === 1, 'the first line focused');
+    expect((await drawnRow(page, 1))?.text).toBe('row 1');
+
+    await page.keyboard.press('Control+End');
+    await waitFor(async () => (await visibleKeys(page)).at(-1) === LINES, 'the last line at the bottom');
+    await waitFor(async () => (await focusedKey(page)) === LINES, 'the last line focused');
+    expect((await drawnRow(page, LINES))?.text).toBe(`row ${LINES}`);
+  });
+
+  // Plain-text searches: "row 1234" is in rows 1234, 12340-12349, ..., 1234000-1234999.
+  it.each([
+    { search: '', first: 1, last: LINES },
+    { search: 'row 1234', first: 1234, last: 1_234_999 },
+  ])('jumps to both ends of the shown lines from inside the search box (search "$search")', async ({ search, first, last }) => {
+    const { box } = primaryTools(page);
+    await box.fill(search);
+    if (search) {
+      await waitFor(async () => (await rowCount(page)) === 1 + 10 + 100 + 1000, 'the search to finish', 30_000);
+    }
+    await box.click();
+    await page.keyboard.press('Control+Home');
+    await waitFor(async () => (await visibleKeys(page))[0] === first, `line ${first} at the top`);
+    await page.keyboard.press('Control+End');
+    await waitFor(async () => (await visibleKeys(page)).at(-1) === last, `line ${last} at the bottom`);
+    await waitFor(async () => (await focusedKey(page)) === last, `line ${last} focused`);
+    // The keys moved the grid, not the caret or the text, and the box keeps the keyboard.
+    expect(await box.inputValue()).toBe(search);
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await box.fill('');
+    await waitFor(async () => (await rowCount(page)) === LINES, 'every line shown again', 30_000);
+  });
+});
+
+describe('the search box with a log followed from disk', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('sivra-viewer-');
+  });
+  afterEach(stopAll);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('remembers a search, lists it in the history and searches it again when picked', async () => {
+    const file = path.join(dir, 'history.log');
+    writeLines(file, Array.from({ length: 40 }, (_, i) => `line ${i + 1} ${i % 10 === 0 ? 'WARN slow disk' : 'INFO ok'}`));
+    const { page } = await launch({ args: [file] });
+    const { box, historyButton, regex } = primaryTools(page);
+    await waitFor(async () => (await visibleKeys(page)).includes(40), 'the log in view', 15_000);
+
+    // A regular expression, then a plain text: both are kept, newest first, with their flag.
+    await setRegex(regex, true);
+    await box.fill('^line [23]\\d\\b');
+    await box.press('Enter');
+    await setRegex(regex, false);
+    await box.fill('slow disk');
+    await box.press('Enter');
+    await waitFor(async () => JSON.stringify(await visibleKeys(page)) === '[1,11,21,31]', 'the plain-text hits');
+    await waitFor(async () => {
+      const stored = await page.evaluate(() => (globalThis as unknown as { settingsAPI: { getSetting(k: string): Promise<unknown> } })
+        .settingsAPI.getSetting('sivra-search-history'));
+      return stored === JSON.stringify([{ text: 'slow disk', useRegex: false }, { text: '^line [23]\\d\\b', useRegex: true }]);
+    }, 'the history stored');
+
+    await box.fill('nothing like this');
+    await waitFor(async () => (await emptyText(page)) === 'No Data', 'no hits');
+    await historyButton.click();
+    const options = page.getByRole('listbox').getByRole('option');
+    await waitFor(async () => (await options.count()) === 2, 'two history entries');
+    expect(await options.allTextContents()).toEqual(['slow disk', '^line [23]\\d\\bRegex']);
+
+    // Picking the regex entry brings back its text and its flag and searches with both.
+    await options.nth(1).click();
+    expect(await box.inputValue()).toBe('^line [23]\\d\\b');
+    await waitFor(async () => (await regex.getAttribute('aria-checked')) === 'true', 'the regex flag back on');
+    await waitFor(async () => (await rowCount(page)) === 20, 'lines 20 to 39');
+    expect((await drawnRow(page, 20))?.marks).toEqual(['line 20']);
+    expect(await page.locator(`${GRID} [data-key="19"]`).count()).toBe(0);
+
+    // The picked entry moves to the front of the list.
+    await historyButton.click();
+    await waitFor(async () => (await options.count()) === 2, 'the history open again');
+    expect(await options.allTextContents()).toEqual(['^line [23]\\d\\bRegex', 'slow disk']);
+    await options.nth(1).click();
+    await waitFor(async () => JSON.stringify(await visibleKeys(page)) === '[1,11,21,31]', 'the plain text searched again');
+    expect(await regex.getAttribute('aria-checked')).toBe('false');
+    expect((await drawnRow(page, 11))?.marks).toEqual(['slow disk']);
+  });
+
+  it('hides the lines that came before reset-start and shows the ones after it', async () => {
+    const file = path.join(dir, 'reset.log');
+    writeLines(file, Array.from({ length: 20 }, (_, i) => `line ${i + 1} early`));
+    const { page } = await launch({ args: [file] });
+    const { box, resetStart } = primaryTools(page);
+    await waitFor(async () => (await visibleKeys(page)).includes(20), 'the log in view', 15_000);
+
+    await resetStart.click();
+    await waitFor(async () => (await emptyText(page)) === 'No Data (start reset)', 'every earlier line hidden');
+    expect(await resetStart.getAttribute('aria-pressed')).toBe('true');
+
+    fs.appendFileSync(file, 'line 21 late\nline 22 late\n');
+    await waitFor(async () => JSON.stringify(await visibleKeys(page)) === '[21,22]', 'only the later lines');
+    // A search keeps to the later lines too, although earlier ones match it.
+    await box.fill('line');
+    await waitFor(async () => (await drawnRow(page, 22))?.marks.join() === 'line', 'the search marks');
+    expect(await visibleKeys(page)).toEqual([21, 22]);
+    await box.fill('');
+
+    await resetStart.click();
+    await waitFor(async () => (await rowCount(page)) === 22, 'every line shown again');
+    expect(await resetStart.getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('highlight rules', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('sivra-rules-');
+  });
+  afterEach(stopAll);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const RED = { background: 'rgb(255, 205, 210)', text: 'rgb(0, 0, 0)' };
+
+  it('colours the rows of a rule added in the dialog, also after a restart', async () => {
+    const file = path.join(dir, 'app.log');
+    writeLines(file, Array.from({ length: 30 }, (_, i) => (i % 3 === 1
+      ? `12:00:${String(i).padStart(2, '0')} ERROR 5${i} request failed`
+      : `12:00:${String(i).padStart(2, '0')} INFO request done`)));
+    const userDataDir = fs.mkdtempSync(path.join(dir, 'user-'));
+    const first = await launch({ args: [file], userDataDir });
+    let page = first.page;
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view', 15_000);
+    const plainBackground = (await drawnRow(page, 27))!.background;
+
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-highlight').click();
+    const dialog = page.getByRole('dialog', { name: 'Highlight Rules' });
+    await dialog.getByRole('button', { name: 'Add New Rule' }).click();
+    await dialog.getByLabel('Pattern').fill('error 5\\d');
+    await dialog.getByLabel('Regex').check();
+    await dialog.getByRole('button', { name: 'Choose color preset' }).click();
+    await page.getByRole('menuitem').filter({ hasText: /^AaRed$/ }).click();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.getByTestId('highlight-rule-row').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // Rows 2, 5, 8, ... hold the errors; the focused row (the last) shows the focus colour instead.
+    const colours = async (key: number) => {
+      const r = await drawnRow(page, key);
+      return r && { background: r.background, text: r.color };
+    };
+    await waitFor(async () => JSON.stringify(await colours(29)) === JSON.stringify(RED), 'the rule colours on an error row');
+    expect(await colours(26)).toEqual(RED);
+    expect((await colours(27))?.background).toBe(plainBackground);
+
+    // Rule colours and search marks together, for the eye.
+    await primaryTools(page).box.fill('request');
+    await waitFor(async () => (await drawnRow(page, 29))?.marks.join() === 'request', 'the search marks');
+    expect(await colours(29)).toEqual(RED);
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'viewer-rules.png') });
+
+    const stored = JSON.parse(fs.readFileSync(settingsFile(userDataDir, 'sivra-highlight-rules'), 'utf8'));
+    expect(stored).toMatchObject([{ pattern: 'error 5\\d', isRegex: true, backgroundColor: '#ffcdd2', textColor: '#000000', isActive: true, order: 0 }]);
+
+    await stopAll();
+    ({ page } = await launch({ args: [file], userDataDir }));
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view after the restart', 15_000);
+    await waitFor(async () => JSON.stringify(await colours(26)) === JSON.stringify(RED), 'the rule colours after the restart');
+    expect((await colours(27))?.background).toBe(plainBackground);
+  });
+});
+
+describe('patterns that could freeze the page', () => {
+  let dir: string;
+  let file: string;
+  const BAD = '(a+)+$';
+  // Against a run of a's ending in a character that is not one, this pattern backtracks 2^40 times.
+  const TRAP = `${'a'.repeat(40)}!`;
+
+  beforeAll(() => {
+    dir = tempDir('sivra-slow-');
+    file = path.join(dir, 'trap.log');
+    writeLines(file, ['first line', TRAP, 'ERROR after the trap', 'last line']);
+  });
+  afterEach(stopAll);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('does not run a search that could freeze the page, and says why', async () => {
+    const { page } = await launch({ args: [file] });
+    const { box, regex } = primaryTools(page);
+    await waitFor(async () => (await visibleKeys(page)).includes(4), 'the log in view', 15_000);
+    await setRegex(regex, true);
+    await box.fill(BAD);
+    expect(await pageAnswers(page, 3000)).toBe(true);
+    await waitFor(async () => ((await emptyText(page)) ?? '').startsWith(TOO_SLOW), 'the too-slow message');
+    // The message names the part of the pattern that is at fault.
+    expect(await emptyText(page)).toMatch(/^This pattern is too slow to search with: "\(a\+\)\+": .+\.$/);
+    expect(await box.getAttribute('aria-invalid')).toBe('true');
+
+    // The box still takes keys.
+    await box.press('End');
+    await box.press('x');
+    await waitFor(async () => (await box.inputValue()) === `${BAD}x`, 'the typed key in the box', 3000);
+    expect(await pageAnswers(page, 3000)).toBe(true);
+
+    // A harmless regex searches again.
+    await box.fill('a{40}!');
+    await waitFor(async () => JSON.stringify(await visibleKeys(page)) === '[2]', 'the trap line found');
+    expect(await box.getAttribute('aria-invalid')).toBe('false');
+  });
+
+  it('starts up and shows the log with a stored rule that could freeze the page', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(dir, 'user-'));
+    const rulesFile = settingsFile(userDataDir, 'sivra-highlight-rules');
+    fs.mkdirSync(path.dirname(rulesFile), { recursive: true });
+    const rule = { name: '', isRegex: true, textColor: '#000000', isActive: true };
+    fs.writeFileSync(rulesFile, JSON.stringify([
+      { ...rule, id: '1700000000000', pattern: BAD, backgroundColor: '#ffcdd2', order: 0 },
+      { ...rule, id: '1700000000001', pattern: 'error', backgroundColor: '#c8e6c9', order: 1 },
+    ], null, 2));
+
+    const { page } = await launch({ args: [file], userDataDir });
+    await waitFor(async () => (await drawnRow(page, 4))?.text === 'last line', 'the log drawn', 15_000);
+    expect(await pageAnswers(page, 3000)).toBe(true);
+    expect((await drawnRow(page, 2))?.text).toBe(TRAP);
+    // The slow rule matches nothing; the rule after it still colours its line.
+    expect((await drawnRow(page, 3))?.background).toBe('rgb(200, 230, 201)');
+    expect((await drawnRow(page, 2))?.background).not.toBe('rgb(255, 205, 210)');
+
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-highlight').click();
+    const dialog = page.getByRole('dialog', { name: 'Highlight Rules' });
+    const problems = dialog.getByTestId('highlight-rule-problem');
+    await waitFor(async () => (await problems.count()) === 1, 'the slow rule marked in the dialog');
+    expect(await problems.textContent()).toContain(`Never matches: ${TOO_SLOW}`);
+    // Trying the trap line on the rules does not hang either.
+    await dialog.getByLabel('Test text').fill(TRAP);
+    expect(await pageAnswers(page, 3000)).toBe(true);
+    expect(await dialog.getByLabel('Test text').inputValue()).toBe(TRAP);
+  });
+});
