@@ -48,6 +48,27 @@ const updates = () => events.filter((e) => e[0] === 'file-updated').map((e) => e
 
 // These go through the real change notifications of the file system.
 describe('following a file through its change notifications', () => {
+  it('delivers a file written without pause while the writing goes on, every byte once', async () => {
+    const p = file('busy.log');
+    startWatchingFile(p);
+    let written = '';
+    let stopped = false;
+    let updatesWhileWriting = 0;
+    const writer = (async () => {
+      for (let i = 0; i < 100 && !stopped; i++) {
+        const line = `line ${i}\n`;
+        fs.appendFileSync(p, line);
+        written += line;
+        await sleep(15);
+        updatesWhileWriting = updates().length;
+      }
+    })();
+    await writer;
+    stopped = true;
+    await waitFor(() => updates().join('') === written, 'every written byte');
+    expect(updatesWhileWriting).toBeGreaterThan(0);
+  });
+
   it('turns three quick writes into one update with exactly those bytes', async () => {
     const p = file('a.log', 'existing\n');
     startWatchingFile(p);

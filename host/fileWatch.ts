@@ -33,14 +33,22 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+// A burst of writes becomes one read, but a file written without pause must still reach the
+// page: a change waits at most this long, however many follow it.
+export const FILE_WATCH_MAX_WAIT_MS = 100;
+let pendingSince = 0;
+
 function onNotification(watcher: fs.FSWatcher): void {
   if (watcher !== fileWatcher) return;
   // "rename" counts too: it is what a replacement of the file looks like.
+  const now = Date.now();
   if (fileWatchDebounceTimer) clearTimeout(fileWatchDebounceTimer);
+  else pendingSince = now;
+  const delay = Math.max(0, Math.min(FILE_WATCH_DEBOUNCE_MS, pendingSince + FILE_WATCH_MAX_WAIT_MS - now));
   fileWatchDebounceTimer = setTimeout(() => {
     fileWatchDebounceTimer = null;
     if (watchedFilePath) processFileChange(watchedFilePath);
-  }, FILE_WATCH_DEBOUNCE_MS);
+  }, delay);
 }
 
 function openWatcher(filePath: string): fs.FSWatcher {
