@@ -6,33 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { PRIMARY_GRID, focusedKey, visibleKeys } from './gridProbes';
 
-const GRID = '#datagrid-Primary';
+const GRID = PRIMARY_GRID;
 const shots = path.join(repoRoot, '.tmp');
 const TOO_SLOW = 'This pattern is too slow to search with: ';
 
-/** Keys of the primary grid's rows that intersect its viewport, top to bottom. */
-async function visibleKeys(page: Page): Promise<number[]> {
-  return page.evaluate((sel) => {
-    const scroller = document.querySelector(`${sel} .log-grid-scroller`);
-    if (!scroller) return [];
-    const box = scroller.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>(`${sel} [role="row"]`)]
-      .filter((r) => {
-        const b = r.getBoundingClientRect();
-        return b.bottom > box.top + 1 && b.top < box.bottom - 1;
-      })
-      .map((r) => Number(r.dataset.key))
-      .sort((a, b) => a - b);
-  }, GRID);
-}
-
-async function focusedKey(page: Page): Promise<number | null> {
-  return page.evaluate((sel) => {
-    const el = document.querySelector<HTMLElement>(`${sel} .log-grid-row-focused`);
-    return el ? Number(el.dataset.key) : null;
-  }, GRID);
-}
 
 interface DrawnRow {
   text: string;

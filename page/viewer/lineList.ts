@@ -3,8 +3,7 @@
 import type { LogLine } from '../../common/logLine';
 
 class LineStorage {
-  readonly contents: string[] = [];
-  constructor(readonly firstId: number) {}
+  constructor(readonly firstId: number, readonly contents: string[] = []) {}
 }
 
 /** An immutable list of lines. Ids rise by one from `idAt(0)`. */
@@ -21,10 +20,8 @@ export class LineList implements Iterable<LogLine> {
 
   /** A fresh list over the given contents, numbered from 1. The array is taken over, not copied. */
   static fromContents(contents: string[]): LineList {
-    const storage = new LineStorage(1);
-    const c = storage.contents;
-    for (let i = 0; i < contents.length; i++) c.push(contents[i]);
-    return new LineList(storage, c.length, c.length ? c[c.length - 1] : '');
+    const storage = new LineStorage(1, contents);
+    return new LineList(storage, contents.length, contents.length ? contents[contents.length - 1] : '');
   }
 
   contentAt(index: number): string {

@@ -69,8 +69,8 @@ async function readStream(file: FileStream, onProgress?: (p: LoadProgress) => vo
       yield chunk;
     }
   };
-  for await (const text of decodeInParallel(counted())) {
-    take(text);
+  for await (const texts of decodeInParallel(counted())) {
+    for (let i = 0; i < texts.length; i++) take(texts[i]);
     onProgress?.({ loadedBytes: bytes, totalBytes: Math.max(file.size, bytes) });
   }
   return { contents, growing, bytes };

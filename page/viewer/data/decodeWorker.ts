@@ -1,7 +1,7 @@
 // Decodes whole lines of UTF-8 off the page's main thread.
-const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+import { decodeLines } from './decodeLines';
 
 self.onmessage = (e: MessageEvent<{ id: number; bytes: Uint8Array }>) => {
   const { id, bytes } = e.data;
-  (self as unknown as Worker).postMessage({ id, text: decoder.decode(bytes) });
+  (self as unknown as Worker).postMessage({ id, texts: decodeLines(bytes) });
 };

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { decodeInParallel } from './parallelDecode';
+import { decodeLines } from './decodeLines';
 
 // A stand-in for a decoding worker: answers asynchronously, and out of order across workers.
 class FakeWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
-  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   constructor(private readonly delay: number) {}
   postMessage(data: { id: number; bytes: Uint8Array }) {
-    const text = this.decoder.decode(data.bytes);
-    setTimeout(() => this.onmessage?.({ data: { id: data.id, text } } as MessageEvent), this.delay);
+    const texts = decodeLines(data.bytes);
+    setTimeout(() => this.onmessage?.({ data: { id: data.id, texts } } as MessageEvent), this.delay);
   }
   terminate() {}
 }
@@ -31,13 +31,25 @@ describe('decoding in parallel', () => {
     let delay = 0;
     const factory = () => new FakeWorker(delay++ % 3) as unknown as Worker;
     let out = '';
-    for await (const t of decodeInParallel(cut(bytes, sizes), factory)) out += t;
+    for await (const t of decodeInParallel(cut(bytes, sizes), factory)) out += t.join('');
     expect(out).toBe(text);
   });
 
   it('decodes on the page when workers are not available', async () => {
     let out = '';
-    for await (const t of decodeInParallel(cut(bytes, [3]), null)) out += t;
+    for await (const t of decodeInParallel(cut(bytes, [3]), null)) out += t.join('');
     expect(out).toBe(text);
+  });
+
+  it('decodes plain runs and wide lines apart, joining back to the whole', () => {
+    const plain = 'plain ascii and latin-1 é line\n'.repeat(400);
+    const whole = `${plain}東京 wide\n${plain}one more wide Ж\nx\ny\n${plain}tail`;
+    const texts = decodeLines(new TextEncoder().encode(whole));
+    expect(texts.join('')).toBe(whole);
+    expect(texts.length).toBeGreaterThan(2);
+    // Every piece that holds no wide character is a run of its own.
+    const wideChar = /[^\u0000-\u00ff]/;
+    expect(texts.filter((t) => wideChar.test(t)).every((t) => t.length < 5000)).toBe(true);
+    expect(decodeLines(new Uint8Array(0))).toEqual([]);
   });
 });

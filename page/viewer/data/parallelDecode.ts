@@ -20,25 +20,28 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The texts of a byte stream in order; the same text a streaming decoder would give. */
+/**
+ * The texts of a byte stream in order, in batches; joined they are the text a streaming decoder
+ * would give.
+ */
 export async function* decodeInParallel(
   source: AsyncIterable<Uint8Array>,
   factory: WorkerFactory | null = defaultFactory,
-): AsyncGenerator<string> {
+): AsyncGenerator<string[]> {
   const local = new TextDecoder('utf-8', { ignoreBOM: true });
   if (!factory) {
-    for await (const bytes of source) yield local.decode(bytes, { stream: true });
-    yield local.decode();
+    for await (const bytes of source) yield [local.decode(bytes, { stream: true })];
+    yield [local.decode()];
     return;
   }
   const workers: Worker[] = [];
-  const waiting = new Map<number, { resolve: (t: string) => void; reject: (e: unknown) => void }>();
+  const waiting = new Map<number, { resolve: (t: string[]) => void; reject: (e: unknown) => void }>();
   let failed: unknown = null;
   try {
     for (let i = 0; i < workerCount(); i++) {
       const w = factory();
-      w.onmessage = (e: MessageEvent<{ id: number; text: string }>) => {
-        waiting.get(e.data.id)?.resolve(e.data.text);
+      w.onmessage = (e: MessageEvent<{ id: number; texts: string[] }>) => {
+        waiting.get(e.data.id)?.resolve(e.data.texts);
         waiting.delete(e.data.id);
       };
       w.onerror = (e) => {
@@ -48,12 +51,12 @@ export async function* decodeInParallel(
       };
       workers.push(w);
     }
-    const inFlight: Promise<string>[] = [];
+    const inFlight: Promise<string[]>[] = [];
     let nextId = 0;
     let carry: Uint8Array = new Uint8Array(0);
     const send = (bytes: Uint8Array) => {
       const id = nextId++;
-      inFlight.push(new Promise<string>((resolve, reject) => {
+      inFlight.push(new Promise<string[]>((resolve, reject) => {
         if (failed) return reject(failed);
         waiting.set(id, { resolve, reject });
         workers[id % workers.length].postMessage({ id, bytes }, [bytes.buffer as ArrayBuffer]);
@@ -71,7 +74,7 @@ export async function* decodeInParallel(
       while (inFlight.length > workers.length * 2) yield await inFlight.shift()!;
     }
     while (inFlight.length) yield await inFlight.shift()!;
-    if (carry.byteLength) yield local.decode(carry);
+    if (carry.byteLength) yield [local.decode(carry)];
   } finally {
     for (const w of workers) w.terminate();
   }
