@@ -2,7 +2,8 @@
 import { parseArgs } from 'node:util';
 
 export const USAGE = `npm run bench -- [--quick] [--lines N] [--big-lines N] [--runs K]
-  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--json FILE] [--keep]`;
+  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--huge-gb G] [--json FILE] [--keep]
+  --huge-gb G also opens one log of about G gigabytes once (open time and heap).`;
 
 function whole(name, text, min) {
   const n = Number(String(text).replace(/[_,]/g, ''));
@@ -21,6 +22,7 @@ export function parseOptions(argv) {
       'follow-seconds': { type: 'string' },
       'write-interval': { type: 'string' },
       'steady-interval': { type: 'string' },
+      'huge-gb': { type: 'string' },
       json: { type: 'string' },
       keep: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -38,6 +40,7 @@ export function parseOptions(argv) {
     // A buffered logger flushes a few times a second; a steady one writes as lines come.
     writeIntervalMs: values['write-interval'] ? whole('write-interval', values['write-interval'], 1) : 200,
     steadyIntervalMs: values['steady-interval'] ? whole('steady-interval', values['steady-interval'], 1) : 10,
+    hugeGb: values['huge-gb'] ? whole('huge-gb', values['huge-gb'], 1) : 0,
     json: values.json ?? null,
     keep: values.keep,
   };

@@ -156,6 +156,25 @@ async function bigRun(ctx, samples, notes) {
   }
 }
 
+/** One open of a log of gigabytes: does it open at all, how long, and what it holds. */
+async function hugeRun(ctx, samples, notes) {
+  const bytesPerLine = ctx.file.bytes / ctx.file.lines;
+  const file = await generateLogFast(path.join(ctx.tmp, 'huge.log'), Math.round((ctx.opts.hugeGb * 1e9) / bytesPerLine), { seed: 3 });
+  ctx.huge = file;
+  try {
+    samples.add('huge.open.wc', (await lineCount(file.path)).ms);
+    const s = await openInPage(ctx, file, notes, 'open of the huge file');
+    try {
+      samples.add('huge.open', s.openMs);
+      if (s.openMs !== null) samples.add('huge.heap', await pageHeapBytes(s.page).catch(() => null));
+    } finally {
+      await s.close();
+    }
+  } finally {
+    fs.rmSync(file.path, { force: true });
+  }
+}
+
 const lines = (n) => n.toLocaleString('en-US');
 const mb = (b) => `${(b / 1e6).toFixed(0)} MB`;
 
@@ -192,6 +211,12 @@ function figures(ctx, m) {
       value: m.median(`follow${k}.${p}`), lowerBound: m.anyTrue(`follow${k}.unseen`),
       refs: [{ name: 'tail -F', value: m.median(`follow.ref${k}.${p}`) }],
     }))),
+    ...(ctx.huge ? [
+      { id: 'open.huge', label: `open ${lines(ctx.huge.lines)} lines (${mb(ctx.huge.bytes)}), once`, unit: 'ms', value: m.median('huge.open'),
+        refs: [{ name: 'wc -l', value: m.median('huge.open.wc') }] },
+      { id: 'heap.huge', label: `page JS heap after open (${lines(ctx.huge.lines)})`, unit: 'bytes', value: m.median('huge.heap'),
+        refs: [size(ctx.huge)], perByte: perByte(m.median('huge.heap'), ctx.huge) },
+    ] : []),
     { id: 'jump.home', label: `Ctrl+Home (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.home'),
       refs: [{ name: 'head -n 1', value: m.median('jump.home.ref') }] },
     { id: 'jump.end', label: `Ctrl+End (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.end'),
@@ -234,6 +259,10 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
       await mainRun(ctx, samples, notes).catch((e) => notes.add(`run ${run}: ${String(e?.stack ?? e).split('\n')[0]}`));
       log(`run ${run}/${opts.runs}: open and jumps on ${mb(big.bytes)}`);
       await bigRun(ctx, samples, notes).catch((e) => notes.add(`run ${run} (largest file): ${String(e?.stack ?? e).split('\n')[0]}`));
+    }
+    if (opts.hugeGb > 0) {
+      log(`one open of about ${opts.hugeGb} GB`);
+      await hugeRun(ctx, samples, notes).catch((e) => notes.add(`huge file: ${String(e?.stack ?? e).split('\n')[0]}`));
     }
     return { figures: figures(ctx, samples), notes: notes.list, file, big };
   } finally {
