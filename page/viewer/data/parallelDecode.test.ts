@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { decodeInParallel } from './parallelDecode';
 import { decodeLines } from './decodeLines';
+import { decodeJob } from './decodeWorker';
 
 // A stand-in for a decoding worker: answers asynchronously, and out of order across workers.
 class FakeWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
   constructor(private readonly delay: number) {}
-  postMessage(data: { id: number; bytes: Uint8Array }) {
-    const texts = decodeLines(data.bytes);
+  postMessage(data: { id: number; head: Uint8Array; bytes: Uint8Array; end: number }) {
+    const texts = decodeJob(data);
     setTimeout(() => this.onmessage?.({ data: { id: data.id, texts } } as MessageEvent), this.delay);
   }
   terminate() {}

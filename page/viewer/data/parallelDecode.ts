@@ -54,12 +54,15 @@ export async function* decodeInParallel(
     const inFlight: Promise<string[]>[] = [];
     let nextId = 0;
     let carry: Uint8Array = new Uint8Array(0);
-    const send = (bytes: Uint8Array) => {
+    // The worker gets the rest of the previous chunk and this chunk's bytes up to `end`; joining
+    // them is its copy to make, not the page's.
+    const send = (head: Uint8Array, bytes: Uint8Array, end: number) => {
       const id = nextId++;
       inFlight.push(new Promise<string[]>((resolve, reject) => {
         if (failed) return reject(failed);
         waiting.set(id, { resolve, reject });
-        workers[id % workers.length].postMessage({ id, bytes }, [bytes.buffer as ArrayBuffer]);
+        const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+        workers[id % workers.length].postMessage({ id, head, bytes: owned, end }, [owned.buffer as ArrayBuffer]);
       }));
     };
     for await (const chunk of source) {
@@ -68,8 +71,9 @@ export async function* decodeInParallel(
         carry = concat(carry, chunk);
         continue;
       }
-      send(concat(carry, chunk.subarray(0, nl + 1)));
-      carry = chunk.slice(nl + 1);
+      const rest = chunk.slice(nl + 1);
+      send(carry, chunk, nl + 1);
+      carry = rest;
       // Keep a bounded amount of text waiting to be taken.
       while (inFlight.length > workers.length * 2) yield await inFlight.shift()!;
     }
