@@ -10,6 +10,6 @@ export function lineLags(batches: WriteBatch[], frames: Array<[number, number]>,
 export function summariseLags(l: { lags: Float64Array; unseen: number }): LagSummary;
 export function keepsUp(s: LagSummary): boolean;
 export function stepRates(file: string, observer: FollowObserver, o: {
-  durationMs: number; intervalMs: number; catchUpMs: number; firstSeq: number; lagRate?: number; rates?: number[];
+  durationMs: number; intervalMs: number; catchUpMs: number; firstSeq: number; lagRate?: number; alsoRates?: number[]; rates?: number[];
 }): Promise<{ sustained: number; steps: Map<number, LagSummary>; lag: LagSummary; nextSeq: number }>;
 export function tailObserver(file: string): FollowObserver;

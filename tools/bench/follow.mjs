@@ -89,7 +89,7 @@ export const keepsUp = (s) => s.lines > 0 && s.unseen === 0 && s.p95 !== null &&
  * Steps the rate up while the observer keeps up, then makes sure the rate `lagRate` was run for
  * its lag figures. `observer` = { start(), lastSeq(), stop() → frames on the writer's clock }.
  */
-export async function stepRates(file, observer, { durationMs, intervalMs, catchUpMs, firstSeq, lagRate = 10000, rates = FOLLOW_RATES }) {
+export async function stepRates(file, observer, { durationMs, intervalMs, catchUpMs, firstSeq, lagRate = 10000, alsoRates = [], rates = FOLLOW_RATES }) {
   let seq = firstSeq;
   const steps = new Map();
   const runStep = async (rate) => {
@@ -110,7 +110,7 @@ export async function stepRates(file, observer, { durationMs, intervalMs, catchU
     if (!keepsUp(await runStep(rate))) break;
     sustained = rate;
   }
-  if (!steps.has(lagRate)) await runStep(lagRate);
+  for (const r of [lagRate, ...alsoRates]) if (!steps.has(r)) await runStep(r);
   return { sustained, steps, lag: steps.get(lagRate), nextSeq: seq };
 }
 

@@ -18,6 +18,8 @@ export const PLAIN_PATTERN = 'attempt=3';
 export const REGEX_PATTERN = 'status=5[0-9]{2}';
 /** Rate whose lag figures are reported. */
 const LAG_RATE = 10000;
+/** The rate the view must follow with a small lag. */
+const TARGET_RATE = 20000;
 /** The log page scrolls to the end for two seconds after an opening; a jump must come later. */
 const AFTER_OPEN_MS = 2500;
 
@@ -123,9 +125,12 @@ async function followedRun(ctx, samples, notes, plain, regex) {
 /** Steps the rate up with the buffered writer, then runs the steady writer at the lag rate. */
 async function follow(file, observer, opts, samples, prefix, firstSeq) {
   const common = { durationMs: opts.followMs, catchUpMs: 2000, lagRate: LAG_RATE };
-  const buffered = await stepRates(file.path, observer, { ...common, intervalMs: opts.writeIntervalMs, firstSeq });
+  const buffered = await stepRates(file.path, observer, { ...common, intervalMs: opts.writeIntervalMs, firstSeq, alsoRates: [TARGET_RATE] });
   const steady = await stepRates(file.path, observer, { ...common, intervalMs: opts.steadyIntervalMs, firstSeq: buffered.nextSeq, rates: [] });
   samples.add(`${prefix}.rate`, buffered.sustained);
+  // The rate Sivra must keep up with: its lag is reported too when the step-up reached it.
+  const atTarget = buffered.steps.get(TARGET_RATE);
+  samples.add(`${prefix}.target.p95`, atTarget ? atTarget.p95 : null);
   for (const [name, r] of [['', buffered], ['.steady', steady]]) {
     samples.add(`${prefix}${name}.p50`, r.lag.p50);
     samples.add(`${prefix}${name}.p95`, r.lag.p95);
@@ -217,6 +222,8 @@ function figures(ctx, m) {
       { id: 'heap.huge', label: `page JS heap after open (${lines(ctx.huge.lines)})`, unit: 'bytes', value: m.median('huge.heap'),
         refs: [size(ctx.huge)], perByte: perByte(m.median('huge.heap'), ctx.huge) },
     ] : []),
+    { id: 'follow.target.p95', label: `follow lag p95 at ${lines(TARGET_RATE)} lines/s, buffered`, unit: 'ms',
+      value: m.median('follow.target.p95'), refs: [{ name: 'tail -F', value: m.median('follow.ref.target.p95') }] },
     { id: 'jump.home', label: `Ctrl+Home (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.home'),
       refs: [{ name: 'head -n 1', value: m.median('jump.home.ref') }] },
     { id: 'jump.end', label: `Ctrl+End (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.end'),
