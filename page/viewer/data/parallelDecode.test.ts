@@ -36,9 +36,12 @@ describe('decoding in parallel', () => {
     expect(out).toBe(text);
   });
 
-  it('decodes on the page when workers are not available', async () => {
+  it.each([
+    ['there is no worker support', null],
+    ['a worker cannot be made', () => { throw new TypeError('Invalid URL'); }],
+  ])('decodes on the page when %s', async (_name, factory) => {
     let out = '';
-    for await (const t of decodeInParallel(cut(bytes, [3]), null)) out += t.join('');
+    for await (const t of decodeInParallel(cut(bytes, [3]), factory as (() => Worker) | null)) out += t.join('');
     expect(out).toBe(text);
   });
 

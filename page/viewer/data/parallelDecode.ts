@@ -29,17 +29,23 @@ export async function* decodeInParallel(
   factory: WorkerFactory | null = defaultFactory,
 ): AsyncGenerator<string[]> {
   const local = new TextDecoder('utf-8', { ignoreBOM: true });
-  if (!factory) {
+  const workers: Worker[] = [];
+  try {
+    if (factory) for (let i = 0; i < workerCount(); i++) workers.push(factory());
+  } catch {
+    // No workers here (a bundle without module URLs, a policy that refuses them): decode on the page.
+    for (const w of workers) w.terminate();
+    workers.length = 0;
+  }
+  if (workers.length === 0) {
     for await (const bytes of source) yield [local.decode(bytes, { stream: true })];
     yield [local.decode()];
     return;
   }
-  const workers: Worker[] = [];
   const waiting = new Map<number, { resolve: (t: string[]) => void; reject: (e: unknown) => void }>();
   let failed: unknown = null;
   try {
-    for (let i = 0; i < workerCount(); i++) {
-      const w = factory();
+    for (const w of workers) {
       w.onmessage = (e: MessageEvent<{ id: number; texts: string[] }>) => {
         waiting.get(e.data.id)?.resolve(e.data.texts);
         waiting.delete(e.data.id);
@@ -49,7 +55,6 @@ export async function* decodeInParallel(
         for (const p of waiting.values()) p.reject(new Error('Decoding the log failed'));
         waiting.clear();
       };
-      workers.push(w);
     }
     const inFlight: Promise<string[]>[] = [];
     let nextId = 0;
