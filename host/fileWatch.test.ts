@@ -215,6 +215,19 @@ describe('processing a change', () => {
 });
 
 describe('starting a watch', () => {
+  it.each([
+    ['sends what was written after the page\'s read at once', 6, [['file-updated', 'more\n']]],
+    ['sends nothing when the page has read everything', 11, []],
+    ['ignores a size past the end of the file', 99, []],
+  ])('%s', (_name, fromSize, expected) => {
+    const p = file('read.log', 'first\nmore\n');
+    startWatchingFile(p, fromSize as number);
+    expect(events).toEqual(expected);
+    fs.appendFileSync(p, 'next\n');
+    processFileChange(p);
+    expect(events.at(-1)).toEqual(['file-updated', 'next\n']);
+  });
+
   it('on a missing file only writes the console line, and the request still answers true', async () => {
     const missing = path.join(dir, 'missing.log');
     expect(handleStartWatchingFile(missing)).toBe(true);

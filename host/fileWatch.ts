@@ -88,7 +88,12 @@ function takeWatch(watcher: fs.FSWatcher, stats: fs.Stats): void {
   fileDecoder = new StringDecoder('utf8');
 }
 
-export function startWatchingFile(filePath: string): void {
+/**
+ * Follows a file from its current size, or from `fromSize` (how much of it the page has read)
+ * when that is smaller: what was written between the read and the start of the watch is then
+ * delivered at once instead of lost.
+ */
+export function startWatchingFile(filePath: string, fromSize?: number): void {
   stopWatchingFile();
   try {
     const resolved = path.resolve(filePath);
@@ -96,6 +101,10 @@ export function startWatchingFile(filePath: string): void {
     const { watcher, stats } = watchPath(resolved);
     takeWatch(watcher, stats);
     watchedFilePath = resolved;
+    if (typeof fromSize === 'number' && Number.isSafeInteger(fromSize) && fromSize >= 0 && fromSize < stats.size) {
+      lastFileSize = fromSize;
+      processFileChange(resolved);
+    }
   } catch (err) {
     console.error('Error starting file watcher:', err);
   }
@@ -203,8 +212,8 @@ export function processFileChange(filePath: string): void {
 
 // Handlers of the watch request channels; both answer true whatever happened.
 
-export function handleStartWatchingFile(filePath: string): true {
-  startWatchingFile(filePath);
+export function handleStartWatchingFile(filePath: string, fromSize?: number): true {
+  startWatchingFile(filePath, fromSize);
   return true;
 }
 

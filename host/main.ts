@@ -78,8 +78,8 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   bridge.onSend('request-initial-file', (conn) => {
     if (hostState.initialLogFile) conn.push('log-file-selected', hostState.initialLogFile);
   });
-  bridge.handle('start-watching-file', (p) => {
-    startWatchingFile(p);
+  bridge.handle('start-watching-file', (p, fromSize) => {
+    startWatchingFile(p, fromSize);
     return true;
   });
   bridge.handle('stop-watching-file', () => {

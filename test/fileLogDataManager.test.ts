@@ -127,6 +127,22 @@ describe('FileLogDataManager end to end', () => {
     await waitFor(async () => (await callsOf(i)) > callsBefore, 'the reload to be told');
   });
 
+  it('loses no line written between the read and the start of the watch', async () => {
+    const file = path.join(dir, 'busy.log');
+    fs.writeFileSync(file, 'before\n');
+    const i = await page.evaluate(async (p) => {
+      const managers = (window as unknown as PageWindow).__managers;
+      const n = managers.open(p);
+      await managers.made[n].loadInitialData();
+      return n;
+    }, file);
+    fs.appendFileSync(file, 'while loading\n');
+    await page.evaluate((n) => (window as unknown as PageWindow).__managers.made[n].startWatching(), i);
+    await untilLines(i, ['before', 'while loading']);
+    fs.appendFileSync(file, 'after\n');
+    await untilLines(i, ['before', 'while loading', 'after']);
+  });
+
   it('reads a file larger than one byte range whole', async () => {
     const file = path.join(dir, 'big.log');
     const count = 700_000;

@@ -25,7 +25,8 @@ export interface RequestChannels {
   /** A byte range of a file, for logs too large to cross as one text. */
   'read-file-chunk': [[filePath: string, offset: number, maxBytes: number], FileChunk];
   'file-exists': [[filePath: string], boolean];
-  'start-watching-file': [[filePath: string], true];
+  /** `fromSize`: how many bytes of the file the page has read; later bytes are sent at once. */
+  'start-watching-file': [[filePath: string, fromSize?: number], true];
   'stop-watching-file': [[], true];
   'set-window-title': [[fileName?: string], true];
   'get-openai-key': [[], string | null];

@@ -14,6 +14,7 @@ function fileNameOf(filePath: string): string {
 
 export class FileLogDataManager extends TailedTextManager {
   private readonly fileName: string;
+  private loadedBytes: number | undefined;
 
   constructor(private readonly filePath: string) {
     super({ noun: 'file', updateEvent: 'file-updated', reloadEvent: 'file-reloaded' });
@@ -38,16 +39,20 @@ export class FileLogDataManager extends TailedTextManager {
     const api = hostApi();
     if (typeof api.readFileChunk === 'function') {
       try {
-        return await readFileInChunks(api, this.filePath, (p) => loadProgress.report(p));
+        const read = await readFileInChunks(api, this.filePath, (p) => loadProgress.report(p));
+        this.loadedBytes = read.bytes;
+        return read;
       } finally {
         loadProgress.report(null);
       }
     }
+    this.loadedBytes = undefined;
     return splitGrowingText(await api.readFile(this.filePath));
   }
 
+  // The watch starts where the read ended, so lines written meanwhile are not lost.
   protected startHostWatch(): Promise<unknown> {
-    return hostApi().startWatchingFile(this.filePath);
+    return hostApi().startWatchingFile(this.filePath, this.loadedBytes);
   }
 
   protected stopHostWatch(): void {
