@@ -164,6 +164,26 @@ describe('the search box with a log followed from disk', () => {
   afterEach(stopAll);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+  it('never leaves a blank band above the rows while the opened log settles', async () => {
+    const file = path.join(dir, 'settle.log');
+    writeLines(file, Array.from({ length: 5000 }, (_, i) => `line ${i + 1} of a log that opens at its end`));
+    const { page } = await launch({ args: [file] });
+    const gaps: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      gaps.push(await page.evaluate((sel) => {
+        const scroller = document.querySelector(`${sel} .log-grid-scroller`);
+        if (!scroller) return 0;
+        const box = scroller.getBoundingClientRect();
+        const tops = [...document.querySelectorAll(`${sel} [role="row"]`)].map((r) => r.getBoundingClientRect())
+          .filter((b) => b.bottom > box.top && b.top < box.bottom).map((b) => b.top);
+        return tops.length ? Math.min(...tops) - box.top : 0;
+      }, GRID));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    expect(Math.max(...gaps)).toBeLessThan(2);
+    expect(await visibleKeys(page)).toContain(5000);
+  });
+
   it('remembers a search, lists it in the history and searches it again when picked', async () => {
     const file = path.join(dir, 'history.log');
     writeLines(file, Array.from({ length: 40 }, (_, i) => `line ${i + 1} ${i % 10 === 0 ? 'WARN slow disk' : 'INFO ok'}`));

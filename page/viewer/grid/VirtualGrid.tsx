@@ -129,8 +129,12 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   componentDidUpdate(prevProps: VirtualGridProps, prevState: State): void {
     const focusChanged = prevState.focusedKey !== this.state.focusedKey;
     if (prevProps.rowCount !== this.props.rowCount || prevProps.height !== this.props.height) {
+      const top = this.top;
+      const viewport = this.measuredViewport;
       this.measure(false);
       this.top = clampVirtual(this.top, this.content(), this.viewport());
+      // The rows just drawn were placed for the old size: draw them again for the new one.
+      if (this.top !== top || this.measuredViewport !== viewport) this.redraw();
     }
     if (focusChanged && prevProps.focusedKey !== this.props.focusedKey && this.props.autoNavigateToFocusedRow
       && this.state.focusedKey === this.props.focusedKey) {
