@@ -52,7 +52,10 @@ export class FileLogDataManager extends TailedTextManager {
 
   // The watch starts where the read ended, so lines written meanwhile are not lost.
   protected startHostWatch(): Promise<unknown> {
-    return hostApi().startWatchingFile(this.filePath, this.loadedBytes);
+    const api = hostApi();
+    return this.loadedBytes === undefined
+      ? api.startWatchingFile(this.filePath)
+      : api.startWatchingFile(this.filePath, this.loadedBytes);
   }
 
   protected stopHostWatch(): void {
