@@ -64,7 +64,8 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
         driver.on('devtools-opened', () => saveDevToolsState(true));
         driver.on('devtools-closed', () => saveDevToolsState(false));
       } catch (err) {
-        console.error('Could not open the browser window:', err instanceof Error ? err.message : err);
+        console.error(`Could not open a window with ${executablePath} (${err instanceof Error ? err.message : String(err)}); `
+          + 'open the address below in a Chromium-family browser instead.');
       }
     }
   }
