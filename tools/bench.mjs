@@ -3,11 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseOptions, USAGE } from './bench/options.mjs';
-import { formatTable } from './bench/report.mjs';
-import { FOLLOW_RATES, LAG_RATE, OPEN_WORD, runBench } from './bench/run.mjs';
+import { spawnSync } from 'node:child_process';
+import { ensureInstalled } from './ensureInstalled.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// On a new machine the packages come first; the benchmark itself needs them.
+ensureInstalled(root);
+const { parseOptions, USAGE } = await import('./bench/options.mjs');
+const { formatTable } = await import('./bench/report.mjs');
+const { FOLLOW_RATES, LAG_RATE, OPEN_WORD, runBench } = await import('./bench/run.mjs');
 
 function legend(opts) {
   const rates = FOLLOW_RATES.map((r) => `${r / 1000}k`).join(', ');
@@ -43,6 +47,11 @@ async function main() {
   if (opts.help) {
     console.log(USAGE);
     return;
+  }
+  // Measure what the sources say now, not an older build.
+  if (opts.build && spawnSync(process.execPath, [path.join(root, 'tools', 'build.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) {
+    console.error('The build failed.');
+    process.exit(1);
   }
   const result = await runBench(root, opts);
   console.log('');

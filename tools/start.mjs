@@ -1,17 +1,13 @@
 // `npm start [-- file.log]`: installs what is missing, builds, and starts Sivra.
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { ensureInstalled } from './ensureInstalled.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
 
-if (!existsSync(path.join(root, 'node_modules', 'vite'))) {
-  console.log('Installing packages...');
-  const r = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+ensureInstalled(root);
 
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });

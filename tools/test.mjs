@@ -4,14 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { ensureInstalled } from './ensureInstalled.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status === 0;
 
-if (!existsSync(path.join(root, 'node_modules', 'vite'))) {
-  if (!run('npm', ['install', '--no-audit', '--no-fund'])) process.exit(1);
-}
+ensureInstalled(root);
 
 let passed = 0;
 let failed = 0;

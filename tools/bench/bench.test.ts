@@ -21,7 +21,7 @@ describe('benchmark, quick mode', () => {
     const json = path.join(dir, 'result.json');
     try {
       const stdout = await new Promise<string>((resolve, reject) => {
-        execFile(process.execPath, [path.join(root, 'tools', 'bench.mjs'), '--quick', '--json', json],
+        execFile(process.execPath, [path.join(root, 'tools', 'bench.mjs'), '--quick', '--no-build', '--json', json],
           { cwd: root, maxBuffer: 16 * 1024 * 1024 }, (err, out, errText) => (err ? reject(new Error(`${err.message}\n${errText}`)) : resolve(out)));
       });
       const { figures, notes } = JSON.parse(fs.readFileSync(json, 'utf8')) as { figures: Figure[]; notes: string[] };

@@ -2,8 +2,9 @@
 import { parseArgs } from 'node:util';
 
 export const USAGE = `npm run bench -- [--quick] [--lines N] [--big-lines N] [--runs K]
-  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--huge-gb G] [--json FILE] [--keep]
-  --huge-gb G also opens one log of about G gigabytes once (open time and heap).`;
+  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--huge-gb G] [--json FILE] [--keep] [--no-build]
+  --huge-gb G also opens one log of about G gigabytes once (open time and heap).
+  --no-build measures the build that is there (built only when missing).`;
 
 function whole(name, text, min) {
   const n = Number(String(text).replace(/[_,]/g, ''));
@@ -25,6 +26,7 @@ export function parseOptions(argv) {
       'huge-gb': { type: 'string' },
       json: { type: 'string' },
       keep: { type: 'boolean', default: false },
+      'no-build': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -43,5 +45,6 @@ export function parseOptions(argv) {
     hugeGb: values['huge-gb'] ? whole('huge-gb', values['huge-gb'], 1) : 0,
     json: values.json ?? null,
     keep: values.keep,
+    build: !values['no-build'],
   };
 }
