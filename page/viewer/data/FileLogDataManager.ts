@@ -33,8 +33,8 @@ export class FileLogDataManager extends TailedTextManager {
     return this.fileName;
   }
 
-  // Byte ranges keep files past the largest string openable; the whole-text read remains for a
-  // bridge that offers no ranges.
+  // Streamed (or ranged) reads keep files past the largest string openable; the whole-text read
+  // remains for a bridge that offers neither.
   protected async readSource(): Promise<GrowingRead> {
     const api = hostApi();
     if (typeof api.readFileChunk === 'function') {
