@@ -14,13 +14,13 @@ export default tseslint.config(
       // The two sides meet only through common/ and the bridge contract.
       'import-x/no-restricted-paths': ['error', {
         zones: [
-          { target: './page', from: './host', except: ['./bridge/contract.ts', './bridge/records.ts'] },
+          { target: './page', from: './host' },
           { target: './page', from: './shell/host' },
           { target: './host', from: './page' },
-          { target: './host', from: './shell/page', except: [] },
+          { target: './host', from: './shell/page' },
           { target: './shell/host', from: './page' },
           { target: './shell/host', from: './shell/page' },
-          { target: './shell/page', from: './host', except: ['./bridge/contract.ts', './bridge/records.ts', './bridge/wire.ts', './bridge/shellChannels.ts'] },
+          { target: './shell/page', from: './host' },
           { target: './common', from: './host' },
           { target: './common', from: './page' },
           { target: './common', from: './shell' },

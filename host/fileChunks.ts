@@ -1,7 +1,7 @@
 // Reading a file in byte ranges, so logs of any size reach the page without one huge string.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileChunk } from './bridge/contract';
+import type { FileChunk } from '../common/bridge/contract';
 
 /** Upper bound of one chunk: large enough for few round trips, small enough for one frame. */
 export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;

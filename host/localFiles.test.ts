@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeMessage, encodeMessage } from './bridge/wire';
+import { decodeMessage, encodeMessage } from '../common/bridge/wire';
 import { fileExists, findLatestFileInFolder, readFile } from './localFiles';
 
 let dir: string;

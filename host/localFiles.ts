@@ -4,7 +4,7 @@ import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { matchesWildcard } from '../common/wildcard';
-import { RawText } from './bridge/wire';
+import { RawText } from '../common/bridge/wire';
 
 /** "file-exists": a file or a folder at the path, resolved against the working directory. */
 export function fileExists(filePath: string): boolean {

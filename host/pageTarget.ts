@@ -1,6 +1,6 @@
 // The page of the main window, as far as host services are concerned: pushes go to it only
 // while a window exists.
-import type { PushEvent, PushEvents } from './bridge/contract';
+import type { PushEvent, PushEvents } from '../common/bridge/contract';
 
 export interface PageTarget {
   push<E extends PushEvent>(event: E, ...payload: PushEvents[E]): void;

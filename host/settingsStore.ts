@@ -2,7 +2,7 @@
 // a change made by another host process or by hand is seen at the next read.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SettingValue } from './bridge/contract';
+import type { SettingValue } from '../common/bridge/contract';
 import { getCurrentProfile, getUserDataDir } from './appPaths';
 import { writeFileAtomic } from './atomicWrite';
 

@@ -1,9 +1,9 @@
 // The main window: one page session on our loopback server, shown in a browser window that we
 // drive, or (automation) in whatever browser opens the printed address.
 import { EventEmitter } from 'node:events';
-import type { PushEvent, PushEvents } from './bridge/contract';
+import type { PushEvent, PushEvents } from '../common/bridge/contract';
 import type { PageConnection } from './bridge/hostBridge';
-import type { ShellHostRequests, PageWindowState, WindowControl } from './bridge/shellChannels';
+import type { ShellHostRequests, PageWindowState, WindowControl } from '../common/bridge/shellChannels';
 import { windowTitle } from './bridge/iconPath';
 
 export interface Rect {

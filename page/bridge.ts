@@ -2,7 +2,7 @@
 // page runs outside the host (plain browser, unit tests), which callers treat as "not hosted".
 import type {
   ApplicationInsightsAPI, BridgeGlobals, DockerAPI, HostAPI, HostChannel, SettingsAPI, TestServiceAPI,
-} from '../host/bridge/contract';
+} from '../common/bridge/contract';
 
 type Globals = Partial<BridgeGlobals>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsAPI } from '../host/bridge/contract';
+import type { SettingsAPI } from '../common/bridge/contract';
 import { SettingsStore, scrambleValue, unscrambleValue } from './settingsStore';
 
 const scope = globalThis as unknown as { settingsAPI?: Partial<SettingsAPI> };

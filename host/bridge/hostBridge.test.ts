@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HostBridge, type Socket } from './hostBridge';
-import { decodeMessage, encodeMessage, type Message } from './wire';
+import { decodeMessage, encodeMessage, type Message } from '../../common/bridge/wire';
 
 function fakeSocket() {
   const sent: Message[] = [];

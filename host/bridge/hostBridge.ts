@@ -1,9 +1,9 @@
 // Host half of the bridge: the handler registry, the allowlist, and one page connection.
-import type { OneWayChannel, PushEvent, PushEvents, RequestArgs, RequestChannel, RequestResult } from './contract';
-import { isOneWayChannel, isRequestChannel } from './contract';
-import type { ShellHostEvents, ShellHostRequests, ShellPageRequests, ShellPageSends } from './shellChannels';
-import { isShellChannel } from './shellChannels';
-import { decodeMessage, encodeMessage, errorText, type Message } from './wire';
+import type { OneWayChannel, PushEvent, PushEvents, RequestArgs, RequestChannel, RequestResult } from '../../common/bridge/contract';
+import { isOneWayChannel, isRequestChannel } from '../../common/bridge/contract';
+import type { ShellHostEvents, ShellHostRequests, ShellPageRequests, ShellPageSends } from '../../common/bridge/shellChannels';
+import { isShellChannel } from '../../common/bridge/shellChannels';
+import { decodeMessage, encodeMessage, errorText, type Message } from '../../common/bridge/wire';
 
 /** The transport of one page load: a WebSocket in practice, a fake in tests. */
 export interface Socket {

@@ -5,9 +5,9 @@ import {
   APPLICATION_INSIGHTS_METHODS, DOCKER_METHODS, HOST_API_METHODS, SETTINGS_API_METHODS,
   isOneWayChannel, isPushEvent, isRequestChannel,
   type EventDescriptor, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
-} from './contract';
-import type { ChooserOptions, DirectoryListing, MenuItemSpec, MessageBoxOptions, PageWindowState } from './shellChannels';
-import { decodeMessage, encodeMessage, errorText, type Message } from './wire';
+} from '../../common/bridge/contract';
+import type { ChooserOptions, DirectoryListing, MenuItemSpec, MessageBoxOptions, PageWindowState } from '../../common/bridge/shellChannels';
+import { decodeMessage, encodeMessage, errorText, type Message } from '../../common/bridge/wire';
 import { pageRelativeIconPath, windowTitle } from './iconPath';
 import { TestServiceHostInit } from './testServiceInit';
 import { createTitlebar, type Titlebar } from '../../shell/page/titlebar';

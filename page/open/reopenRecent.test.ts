@@ -1,7 +1,7 @@
 import { reopenRecentItem, type ReopenDeps } from './reopenRecent';
 import { buildRecentItem, getUniqueKey, type RecentLogItem, type RecordRequest } from './recentLogs';
 import type { LogSourceSelection } from './logSourceSelection';
-import type { AzureConnection, BlobListItem } from '../../host/bridge/records';
+import type { AzureConnection, BlobListItem } from '../../common/bridge/records';
 import { appInsightsChoice, azureBlobChoice, dockerChoice, fileChoice, folderChoice } from './tabSelections';
 
 const LATEST = '<latest blob>';

@@ -1,5 +1,5 @@
 // Reopening an item of the recent-logs list: resolve what it names now, record it again, hand it over.
-import type { AzureCredentials, BlobListItem, AzureConnection } from '../../host/bridge/records';
+import type { AzureCredentials, BlobListItem, AzureConnection } from '../../common/bridge/records';
 import { LATEST_BLOB, type LogSourceSelection } from './logSourceSelection';
 import { getUniqueKey, type RecentLogItem, type RecordRequest } from './recentLogs';
 import { DEFAULT_FOLDER_WILDCARD } from './tabSelections';

@@ -1,4 +1,4 @@
-import type { ApplicationInsightsAPI, DockerAPI, HostAPI } from '../../host/bridge/contract';
+import type { ApplicationInsightsAPI, DockerAPI, HostAPI } from '../../common/bridge/contract';
 import type { LogDataManager } from '../viewer/data/LogDataManager';
 import { LineList } from '../viewer/lineList';
 import { createAndInitializeLogDataManager, lookupContainerName, type OpenRequest, type OpeningDeps } from './sourceOpening';

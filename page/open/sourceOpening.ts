@@ -1,6 +1,6 @@
 // Turns an opening request into a loaded, watching log data manager of the right kind.
-import type { ApplicationInsightsAPI, DockerAPI, HostAPI } from '../../host/bridge/contract';
-import type { AzureCredentials, DockerConfig } from '../../host/bridge/records';
+import type { ApplicationInsightsAPI, DockerAPI, HostAPI } from '../../common/bridge/contract';
+import type { AzureCredentials, DockerConfig } from '../../common/bridge/records';
 import type { LogDataManager } from '../viewer/data/LogDataManager';
 import { LATEST_BLOB, type LogSourceSelection } from './logSourceSelection';
 import { appInsightsFallbackName } from './recentLogs';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChooserOptions, DirectoryEntry, DirectoryListing } from '../../host/bridge/shellChannels';
+import type { ChooserOptions, DirectoryEntry, DirectoryListing } from '../../common/bridge/shellChannels';
 
 export interface DialogParent {
   request(channel: 'shell:choose', options: ChooserOptions): Promise<string | null>;

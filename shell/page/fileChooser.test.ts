@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, waitFor } from '@testing-library/dom';
-import type { DirectoryListing } from '../../host/bridge/shellChannels';
+import type { DirectoryListing } from '../../common/bridge/shellChannels';
 import { joinPath, matchesFilter, showFileChooser, sortEntries } from './fileChooser';
 
 const LOG_FILTERS = [

@@ -2,7 +2,7 @@
 // the chooser answers with the chosen full path, or null when the user cancels.
 import type {
   ChooserOptions, DirectoryEntry, DirectoryListing, FileFilter,
-} from '../../host/bridge/shellChannels';
+} from '../../common/bridge/shellChannels';
 import { button, openModal } from './modal';
 import { injectStyles } from './styles';
 import { formatBytes } from '../../common/formatBytes';

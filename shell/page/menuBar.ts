@@ -1,7 +1,7 @@
 // The application menu inside the title bar: top-level items with drop-downs and submenus,
 // driven by mouse or keyboard (Alt focuses the bar; arrows, Enter, Space and Escape move
 // through it), accelerators shown beside their items.
-import type { MenuItemSpec } from '../../host/bridge/shellChannels';
+import type { MenuItemSpec } from '../../common/bridge/shellChannels';
 
 export type MenuItem = MenuItemSpec;
 

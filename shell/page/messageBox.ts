@@ -1,6 +1,6 @@
 // The shell's message box, drawn in the page: a modal with a message, an optional detail and a
 // row of buttons. It answers with the index of the button that closed it.
-import type { MessageBoxOptions } from '../../host/bridge/shellChannels';
+import type { MessageBoxOptions } from '../../common/bridge/shellChannels';
 import { button, openModal } from './modal';
 import { injectStyles } from './styles';
 

@@ -1,7 +1,7 @@
 // The title bar drawn at the top of the page: icon, application menu, centred title and the
 // window controls. The page's #root gets the rest of the window, so the page itself never
 // scrolls and only its own panes do.
-import type { WindowControl } from '../../host/bridge/shellChannels';
+import type { WindowControl } from '../../common/bridge/shellChannels';
 import { createMenuBar, type MenuItem } from './menuBar';
 import { TITLEBAR_HEIGHT, injectStyles } from './styles';
 

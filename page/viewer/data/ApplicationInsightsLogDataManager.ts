@@ -3,8 +3,8 @@
 import { bridge } from '../../bridge';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
-import type { ApplicationInsightsAPI } from '../../../host/bridge/contract';
-import type { ApplicationInsightsConfig, QueryResult } from '../../../host/bridge/records';
+import type { ApplicationInsightsAPI } from '../../../common/bridge/contract';
+import type { ApplicationInsightsConfig, QueryResult } from '../../../common/bridge/records';
 import { formatLogLine as formatRecord, formatQueryResult } from '../../../common/appInsightsLineFormat';
 import { LineList } from '../lineList';
 import { isBlank, splitLines } from './lineSplitting';

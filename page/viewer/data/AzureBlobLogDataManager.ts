@@ -2,7 +2,7 @@
 import { bridge } from '../../bridge';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
-import type { AzureCredentials } from '../../../host/bridge/records';
+import type { AzureCredentials } from '../../../common/bridge/records';
 import { splitGrowingText, type GrowingRead } from './lineSplitting';
 import { fireAndForget, hostApi } from './managerBase';
 import { TailedTextManager } from './tailedTextManager';

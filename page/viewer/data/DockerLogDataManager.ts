@@ -5,8 +5,8 @@
 import { bridge } from '../../bridge';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
-import type { DockerAPI, PushListener } from '../../../host/bridge/contract';
-import type { DockerConfig } from '../../../host/bridge/records';
+import type { DockerAPI, PushListener } from '../../../common/bridge/contract';
+import type { DockerConfig } from '../../../common/bridge/records';
 import { dockerListenerState } from '../dockerListenerState';
 import { LineList } from '../lineList';
 import { splitLines } from './lineSplitting';

@@ -1,7 +1,7 @@
 // Reads a whole file through the bridge as a stream of bytes (or, where the bridge offers no
 // stream, in byte ranges) and cuts it into lines as it arrives, so no text of the whole file is
 // ever built on either side: logs larger than the largest JavaScript string open like small ones.
-import type { FileStream, HostAPI } from '../../../host/bridge/contract';
+import type { FileStream, HostAPI } from '../../../common/bridge/contract';
 import { GrowingText } from './lineSplitting';
 import { chunksOf, decodeInParallel } from './parallelDecode';
 

@@ -2,7 +2,7 @@
 // and the bookkeeping that keeps late replies and events of an ended watch out of the list.
 import { bridge } from '../../bridge';
 import { RendererLogger } from '../../rendererLogger';
-import type { HostAPI, HostChannel } from '../../../host/bridge/contract';
+import type { HostAPI, HostChannel } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
 import type { DataChangedListener, LogDataManager } from './LogDataManager';
 

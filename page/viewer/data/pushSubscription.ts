@@ -1,6 +1,6 @@
 // The push listeners one manager registered on the host channel, so that exactly those are
 // removed again.
-import type { HostChannel, PushEvent, PushListener } from '../../../host/bridge/contract';
+import type { HostChannel, PushEvent, PushListener } from '../../../common/bridge/contract';
 
 export class PushSubscription {
   private channel: HostChannel | undefined;

@@ -1,7 +1,7 @@
 // The file and blob managers: both read a text whole and then follow what the host pushes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordCache } from '../../dialogs/PasswordCache';
-import type { PushEvent } from '../../../host/bridge/contract';
+import type { PushEvent } from '../../../common/bridge/contract';
 import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
 import { FileLogDataManager } from './FileLogDataManager';
 import type { LogDataManager } from './LogDataManager';

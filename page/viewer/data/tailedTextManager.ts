@@ -1,7 +1,7 @@
 // A source the host reads whole and then follows by size, pushing whatever bytes were appended
 // (a local file, a blob). A pushed text may begin or end inside a line.
 import { RendererLogger } from '../../rendererLogger';
-import type { PushEvent } from '../../../host/bridge/contract';
+import type { PushEvent } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
 import { GrowingText, type GrowingRead } from './lineSplitting';
 import { ManagerBase, NOT_AVAILABLE, type WatchToken } from './managerBase';
