@@ -4,7 +4,11 @@ import { matchesPattern, matchesWildcard } from './wildcard';
 // [name, pattern, matches] for both functions; they differ only on the empty pattern.
 const shared: [string, string, boolean][] = [
   ['app.log', '*.*', true],
-  ['README', '*.*', false],
+  ['README', '*.*', true],
+  ['', '*.*', true],
+  // only the whole pattern "*.*" is special: other dotted patterns still need their dot
+  ['README', '*.?*', false],
+  ['README', 'R*.*', false],
   ['.hidden', '*.*', true],
   ['README', '*', true],
   ['', '*', true],

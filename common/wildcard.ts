@@ -1,5 +1,6 @@
 // Wildcards for file and blob names: "*" is any run of characters (also none), "?" exactly one
 // character, anything else stands for itself; the whole name must match, letter case ignored.
+// "*.*" matches every name, also one without a dot, as users of file dialogs know it.
 //
 // Matched by walking both texts rather than through a regular expression, so a pattern with many
 // stars cannot make the match take exponential time on a long name.
@@ -9,6 +10,7 @@ function sameLetter(a: string, b: string): boolean {
 }
 
 function wildcardMatch(name: string, pattern: string): boolean {
+  if (pattern === '*.*') return true;
   // Code points, so "?" takes a character outside the basic plane as one.
   const n = Array.from(name);
   const p = Array.from(pattern);

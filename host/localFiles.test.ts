@@ -95,11 +95,12 @@ describe('find-latest-file-in-folder', () => {
     expect(findLatestFileInFolder(dir, '*.log')).toBe(newest);
   });
 
-  it('uses "*.*" when no wildcard is sent', () => {
-    file('README', 'x', 9_000);
-    const dotted = file('app.log', 'x', 1_000);
-    expect(findLatestFileInFolder(dir)).toBe(dotted);
-    expect(findLatestFileInFolder(dir, null)).toBe(dotted);
+  it('uses "*.*", which matches every name, when no wildcard is sent', () => {
+    file('app.log', 'x', 1_000);
+    const undotted = file('README', 'x', 9_000);
+    expect(findLatestFileInFolder(dir)).toBe(undotted);
+    expect(findLatestFileInFolder(dir, null)).toBe(undotted);
+    expect(findLatestFileInFolder(dir, '*.*')).toBe(undotted);
   });
 
   it('follows symbolic links when telling files from folders', () => {

@@ -33,6 +33,13 @@ describe('parseRowContent', () => {
     // a bare slash is escaped so a URL in a value parses; commas before closers are dropped
     ['GET {"path":"/api/v1",} 200', { type: 'mixed', beforeJson: 'GET ', jsonData: { path: '/api/v1' }, afterJson: ' 200' }],
     ['unterminated {"a": 1', text('unterminated {"a": 1')],
+    // a candidate that fails with all its groups is passed over and the scan goes on after it
+    ['INFO [db.pool] payload={"id":1}', { type: 'mixed', beforeJson: 'INFO [db.pool] payload=', jsonData: { id: 1 }, afterJson: '' }],
+    ['[a] [b c] {"x":[1]} end', { type: 'mixed', beforeJson: '[a] [b c] ', jsonData: { x: [1] }, afterJson: ' end' }],
+    ['ids [1, x, [2]] end [3]', { type: 'mixed', beforeJson: 'ids [1, x, [2]] end ', jsonData: [3], afterJson: '' }],
+    ['[x] [] [1]', { type: 'mixed', beforeJson: '[x] [] ', jsonData: [1], afterJson: '' }],
+    // an empty array still ends the search, also after a failed candidate
+    ['[x] [ ] [1]', text('[x] [ ] [1]')],
     ['2024-01-01 INFO {"user":"ann","ok":true}', {
       type: 'mixed', beforeJson: '2024-01-01 INFO ', jsonData: { user: 'ann', ok: true }, afterJson: '',
     }],

@@ -34,17 +34,17 @@ interface Candidate {
 }
 
 /**
- * The first balanced run from a brace or bracket to its closer of the same kind, outside
+ * The next balanced run, from `from` on, from a brace or bracket to its closer of the same kind, outside
  * quoted strings; a backslash hides the next character from the scan. Runs that are only "{}"
  * or "[]" are passed over.
  */
-function firstCandidate(text: string): Candidate | null {
+function nextCandidate(text: string, from: number): Candidate | null {
   let inString = false;
   let braces = 0;
   let brackets = 0;
   let start = -1;
   let opener = '';
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < text.length; i++) {
     const c = text[i];
     if (c === '\\') {
       i++;
@@ -128,18 +128,23 @@ export function parseRowContent(text: string): ParsedRowContent {
   const whole = tryParse(text);
   if (whole.ok && isTreeValue(whole.value)) return { type: 'json', jsonData: whole.value };
 
-  const found = firstCandidate(text);
-  if (!found) return { type: 'text', originalText: text };
-  const candidate = text.slice(found.start, found.end);
-  const beforeJson = text.slice(0, found.start);
-  const afterJson = text.slice(found.end);
+  // A candidate that fails, with all its groups, is passed over: a bracketed tag such as
+  // "[db.pool]" must not hide the JSON that follows it. Where one ends, both depths are zero and
+  // the scan is outside any string, so going on from there is a fresh scan of the rest.
+  for (let from = 0; ;) {
+    const found = nextCandidate(text, from);
+    if (!found) return { type: 'text', originalText: text };
+    const candidate = text.slice(found.start, found.end);
+    const beforeJson = text.slice(0, found.start);
+    const afterJson = text.slice(found.end);
 
-  const repaired = tryParse(repairJson(candidate));
-  if (repaired.ok) {
-    if (isEmptyArray(repaired.value)) return { type: 'text', originalText: text };
-    return { type: 'mixed', beforeJson, jsonData: repaired.value as JsonValue, afterJson };
+    const repaired = tryParse(repairJson(candidate));
+    if (repaired.ok) {
+      if (isEmptyArray(repaired.value)) return { type: 'text', originalText: text };
+      return { type: 'mixed', beforeJson, jsonData: repaired.value as JsonValue, afterJson };
+    }
+    const group = firstParsingGroup(candidate);
+    if (group !== null) return { type: 'mixed', beforeJson, jsonData: group, afterJson };
+    from = found.end;
   }
-  const group = firstParsingGroup(candidate);
-  if (group === null) return { type: 'text', originalText: text };
-  return { type: 'mixed', beforeJson, jsonData: group, afterJson };
 }
