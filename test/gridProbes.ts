@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 
 export const PRIMARY_GRID = '#datagrid-Primary';
+export const SECONDARY_GRID = '#datagrid-Secondary';
 
 /** Keys of the grid's rows that intersect its viewport, top to bottom. */
 export async function visibleKeys(page: Page, grid = PRIMARY_GRID): Promise<number[]> {

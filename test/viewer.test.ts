@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
-import { PRIMARY_GRID, focusedKey, visibleKeys } from './gridProbes';
+import { PRIMARY_GRID, SECONDARY_GRID, focusedKey, visibleKeys } from './gridProbes';
 
 const GRID = PRIMARY_GRID;
 const shots = path.join(repoRoot, '.tmp');
@@ -228,6 +228,58 @@ describe('the search box with a log followed from disk', () => {
     await waitFor(async () => JSON.stringify(await visibleKeys(page)) === '[1,11,21,31]', 'the plain text searched again');
     expect(await regex.getAttribute('aria-checked')).toBe('false');
     expect((await drawnRow(page, 11))?.marks).toEqual(['slow disk']);
+  });
+
+  it('keeps the searches of both grids, says why a regex does not compile, and clears on a second Escape', async () => {
+    const file = path.join(dir, 'both.log');
+    writeLines(file, Array.from({ length: 30 }, (_, i) => (i % 10 === 4 ? `line ${i + 1} call f(x)` : `line ${i + 1} plain`)));
+    const { page } = await launch({ args: [file] });
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view', 15_000);
+    const primary = primaryTools(page);
+    const secondaryView = page.locator('.text-file-log-view', { has: page.locator(SECONDARY_GRID) });
+    const secondaryBox = secondaryView.locator('input[placeholder="Search log content..."]');
+
+    // Each grid read the (empty) stored history at its mount; the second save must not drop the first's.
+    await primary.box.fill('alpha');
+    await primary.box.press('Enter');
+    await secondaryBox.fill('beta');
+    await secondaryBox.press('Enter');
+    await primary.box.fill('gamma');
+    await primary.box.press('Enter');
+    const storedTexts = async () => {
+      const stored = await page.evaluate(() => (globalThis as unknown as { settingsAPI: { getSetting(k: string): Promise<unknown> } })
+        .settingsAPI.getSetting('sivra-search-history'));
+      return typeof stored === 'string' ? (JSON.parse(stored) as { text: string }[]).map((e) => e.text) : [];
+    };
+    await waitFor(async () => (await storedTexts()).join() === 'gamma,beta,alpha', 'all three searches stored');
+    // The secondary grid's list shows what the primary grid added after it.
+    await secondaryView.locator('.MuiAutocomplete-popupIndicator').click();
+    const options = page.getByRole('listbox').getByRole('option');
+    await waitFor(async () => (await options.allTextContents()).join() === 'gamma,beta,alpha', 'the merged list in the secondary grid');
+    await page.keyboard.press('Escape');
+    await waitFor(async () => (await page.getByRole('listbox').count()) === 0, 'the list closed');
+
+    // An invalid regex is searched as text and the box says why, in the engine's words.
+    await primary.box.click();
+    await setRegex(primary.regex, true);
+    await primary.box.fill('f(x');
+    const message = page.locator('.text-file-log-view', { has: page.locator(GRID) }).locator('.log-search-message');
+    await waitFor(async () => /^Invalid regular expression: .*\(searched as plain text\)$/.test((await message.textContent().catch(() => '')) ?? ''), 'the invalid-regex message');
+    expect(await visibleKeys(page)).toEqual([5, 15, 25]);
+    expect(await primary.box.getAttribute('aria-invalid')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'viewer-invalid-regex.png') });
+    await primary.box.fill('f\\(x\\)');
+    await waitFor(async () => (await message.count()) === 0, 'the message gone for a valid regex');
+
+    // Escape closes the history list first; a second Escape clears the box and shows every line.
+    await primary.historyButton.click();
+    await waitFor(async () => (await options.count()) > 0, 'the history open');
+    await primary.box.press('Escape');
+    await waitFor(async () => (await page.getByRole('listbox').count()) === 0, 'the list closed by Escape');
+    expect(await primary.box.inputValue()).toBe('f\\(x\\)');
+    await primary.box.press('Escape');
+    await waitFor(async () => (await primary.box.inputValue()) === '', 'the box cleared by the second Escape');
+    await waitFor(async () => (await rowCount(page)) === 30, 'every line shown again');
   });
 
   it('hides the lines that came before reset-start and shows the ones after it', async () => {

@@ -17,7 +17,9 @@ import { ruleColourer, type HighlightRule, type RuleColourer, type RuleColours }
 import { createScrollManager, type ScrollManager } from './ScrollManager';
 import { ROW_HEIGHT } from './scrollMath';
 import { SearchBox } from './SearchBox';
-import { isBlank, loadSearchHistory, saveSearchHistory, withSearch, type SearchHistoryEntry } from './searchHistory';
+import {
+  isBlank, loadSearchHistory, mergeHistories, recordSearch, withSearch, type SearchHistoryEntry,
+} from './searchHistory';
 import { compileSearch, NO_SEARCH, searchFilter, type CompiledSearch } from './searchPattern';
 import { continuesFrom, ShownList, type LineFilter } from './shownList';
 import { ShownListController } from './shownListController';
@@ -70,6 +72,8 @@ interface State {
   searchProgress: number | null;
   /** Why the search text searches nothing. */
   searchProblem: string | null;
+  /** What the user should know about the search text although it searches (an invalid regex). */
+  searchNotice: string | null;
 }
 
 const ANIMATION_KEYFRAMES: Keyframe[] = [
@@ -111,6 +115,12 @@ const viewStyles = {
   '& .log-cell-content': {
     height: '100%', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'clip',
   },
+  // Under the search box, over the grid's top edge, so the grid keeps its height.
+  '& .log-search-message': {
+    position: 'absolute', top: 1, left: 1, right: 1, zIndex: 2, px: 1, py: '2px', fontSize: 12, lineHeight: '16px',
+    color: '#d32f2f', backgroundColor: '#fff4f4', borderBottom: '1px solid #f5c2c2',
+    whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
+  },
   '& .log-grid-empty': {
     position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center',
     color: 'text.secondary', fontSize: 14, pointerEvents: 'none', px: 2, textAlign: 'center',
@@ -142,6 +152,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     showDonationOverlay: false,
     searchProgress: null,
     searchProblem: null,
+    searchNotice: null,
   };
 
   private readonly gridRef = createRef<VirtualGrid>();
@@ -262,7 +273,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     if (!this.compiledFor || this.compiledFor.text !== text || this.compiledFor.useRegex !== useRegex) {
       this.compiledFor = { text, useRegex };
       this.search = compileSearch(text, useRegex);
-      if (this.mounted) this.setState({ searchProblem: this.search.problem });
+      if (this.mounted) this.setState({ searchProblem: this.search.problem, searchNotice: this.search.notice });
     }
     const minId = this.filterAfterReset && this.resetStartRowId !== null ? this.resetStartRowId : 0;
     if (!this.filter || this.filterSearch !== this.search || this.filter.minId !== minId) {
@@ -325,8 +336,26 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     if (!next) return;
     this.history = next;
     this.setState({ searchHistory: next });
-    void saveSearchHistory(SettingsStore, next);
+    // The other view saves to the same list: what it stored is merged in, never written over.
+    void recordSearch(SettingsStore, next, text, useRegex).then((merged) => {
+      if (merged) this.takeHistory(merged);
+    });
   }
+
+  private takeHistory(history: SearchHistoryEntry[]): void {
+    if (!this.mounted) return;
+    this.history = history;
+    this.setState({ searchHistory: history });
+  }
+
+  /** The drop-down opens or closes; opening shows what the other view has added meanwhile. */
+  handleHistoryOpenChange = (open: boolean): void => {
+    this.setState({ autocompleteOpen: open });
+    if (!open) return;
+    void loadSearchHistory(SettingsStore).then((stored) => {
+      if (stored.length > 0) this.takeHistory(mergeHistories(stored, this.history));
+    });
+  };
 
   handleRegexChange = (on: boolean): void => {
     this.useRegex = on;
@@ -679,8 +708,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
             history={s.searchHistory}
             open={s.autocompleteOpen}
             resetStartOn={s.filterAfterReset}
-            problem={s.searchProblem}
-            onOpenChange={(open) => this.setState({ autocompleteOpen: open })}
+            problem={s.searchProblem ?? s.searchNotice}
+            onOpenChange={this.handleHistoryOpenChange}
             onTextChange={this.handleSearch}
             onSubmit={this.handleSearchSubmit}
             onSelect={this.handleHistoryItemSelect}
@@ -703,6 +732,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
           )}
         </div>
         <div style={{ position: 'relative', marginTop: 8 }}>
+          {(s.searchProblem ?? s.searchNotice) !== null && (
+            <div className="log-search-message" role="alert">{s.searchProblem ?? s.searchNotice}</div>
+          )}
           {s.searchProgress !== null && (
             <LinearProgress
               className="log-search-progress"

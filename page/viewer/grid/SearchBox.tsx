@@ -122,6 +122,8 @@ export function SearchBox(props: SearchBoxProps) {
       className="log-search-box"
       freeSolo
       forcePopupIcon
+      // Escape closes the history list; with the list closed, it clears the box.
+      clearOnEscape
       size="small"
       fullWidth
       options={history as SearchHistoryEntry[]}

@@ -1,5 +1,5 @@
 import {
-  MAX_HISTORY_SIZE, SEARCH_HISTORY_KEY, loadSearchHistory, parseSearchHistory, saveSearchHistory, withSearch,
+  MAX_HISTORY_SIZE, SEARCH_HISTORY_KEY, loadSearchHistory, parseSearchHistory, recordSearch, saveSearchHistory, withSearch,
   type HistoryStore, type SearchHistoryEntry,
 } from './searchHistory';
 
@@ -71,5 +71,22 @@ describe('storage', () => {
   it('reads a failing store as empty and ignores a failing write', async () => {
     expect(await loadSearchHistory(memoryStore('["a"]', false, true).store)).toEqual([]);
     await expect(saveSearchHistory(memoryStore(null, true).store, [e('a')])).resolves.toBeUndefined();
+  });
+
+  it('merges with what another view stored, also when both save at once', async () => {
+    const { store, data } = memoryStore('[{"text":"old","useRegex":false}]');
+    // Both views read the same list at their mount and add one search each, without waiting.
+    const held = await loadSearchHistory(store);
+    const [a, b] = await Promise.all([
+      recordSearch(store, withSearch(held, 'alpha', false)!, 'alpha', false),
+      recordSearch(store, withSearch(held, 'beta', true)!, 'beta', true),
+    ]);
+    expect(a).toEqual([e('alpha'), e('old')]);
+    expect(b).toEqual([e('beta', true), e('alpha'), e('old')]);
+    expect(JSON.parse(data.get(SEARCH_HISTORY_KEY)!)).toEqual(b);
+    // A search that could not be stored earlier is kept by the next save.
+    const c = await recordSearch(memoryStore('[]').store, [e('unsaved'), e('old')], 'next', false);
+    expect(c).toEqual([e('next'), e('unsaved'), e('old')]);
+    expect(await recordSearch(store, [], '  ', false)).toBeNull();
   });
 });

@@ -77,3 +77,40 @@ export async function saveSearchHistory(store: HistoryStore, history: readonly S
     // ignored: the history is a convenience
   }
 }
+
+/** Entries of both lists, each once, `first`'s order first; capped at MAX_HISTORY_SIZE. */
+export function mergeHistories(first: readonly SearchHistoryEntry[], second: readonly SearchHistoryEntry[]): SearchHistoryEntry[] {
+  const seen = new Set<string>();
+  const out: SearchHistoryEntry[] = [];
+  for (const entry of [...first, ...second]) {
+    const key = `${entry.useRegex ? 'r' : 't'}:${entry.text}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(entry);
+    if (out.length === MAX_HISTORY_SIZE) break;
+  }
+  return out;
+}
+
+// Saves of this page run one after the other, so two views never read the same stored list and
+// write back only their own addition.
+let saving: Promise<unknown> = Promise.resolve();
+
+/**
+ * Adds a search to the stored history: what is stored now (another view may have added to it)
+ * and what this view holds are merged, the search goes first, and that list is saved and given.
+ * Null when the text is blank. A failed read or write still gives the merged list.
+ */
+export function recordSearch(
+  store: HistoryStore, held: readonly SearchHistoryEntry[], text: string, useRegex: boolean,
+): Promise<SearchHistoryEntry[] | null> {
+  if (isBlank(text)) return Promise.resolve(null);
+  const run = saving.then(async () => {
+    const stored = await loadSearchHistory(store);
+    const next = withSearch(mergeHistories(stored, held), text, useRegex)!;
+    await saveSearchHistory(store, next);
+    return next;
+  });
+  saving = run.catch(() => undefined);
+  return run;
+}

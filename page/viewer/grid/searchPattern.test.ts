@@ -17,6 +17,13 @@ describe('compileSearch', () => {
     for (const [line, hit] of probes) expect([line, filter.test!(line)]).toEqual([line, hit]);
   });
 
+  it("tells why a regex does not compile, in the engine's words, only while the regex flag is on", () => {
+    expect(compileSearch('(', true).notice).toMatch(/^Invalid regular expression: .*\(searched as plain text\)$/);
+    expect(compileSearch('[a-', true).notice).toMatch(/Invalid regular expression/);
+    expect(compileSearch('(', false).notice).toBeNull();
+    expect(compileSearch('^ok$', true).notice).toBeNull();
+  });
+
   it('carries the reset-start id into the filter', () => {
     expect(searchFilter(compileSearch('', false), 42)).toEqual({ minId: 42, mode: 'all' });
   });

@@ -9,22 +9,26 @@ export interface CompiledSearch {
   readonly pattern: UserPattern | null;
   /** Why nothing is searched: the text is a pattern too slow to run safely. */
   readonly problem: string | null;
+  /** What the user should know although lines are searched (a regex that does not compile). */
+  readonly notice: string | null;
 }
 
-export const NO_SEARCH: CompiledSearch = { pattern: null, problem: null };
+export const NO_SEARCH: CompiledSearch = { pattern: null, problem: null, notice: null };
 
 /**
- * A regular expression that does not compile is searched as plain text instead, with no message;
- * one that could freeze the page is not run at all, and the user is told why.
+ * A regular expression that does not compile is searched as plain text instead, and the user is
+ * told the engine's reason; one that could freeze the page is not run at all, and the user is
+ * told why.
  */
 export function compileSearch(text: string, useRegex: boolean): CompiledSearch {
   if (isBlank(text)) return NO_SEARCH;
   const first = compileUserPattern(text, useRegex);
-  if (first.ok) return { pattern: first.pattern, problem: null };
-  if (first.reason === 'too-slow') return { pattern: null, problem: first.message };
+  if (first.ok) return { pattern: first.pattern, problem: null, notice: null };
+  if (first.reason === 'too-slow') return { pattern: null, problem: first.message, notice: null };
+  const notice = `${first.message} (searched as plain text)`;
   const literal = compileUserPattern(text, false);
-  if (literal.ok) return { pattern: literal.pattern, problem: null };
-  return { pattern: null, problem: literal.message };
+  if (literal.ok) return { pattern: literal.pattern, problem: null, notice };
+  return { pattern: null, problem: literal.message, notice: null };
 }
 
 /** The filter of a view: lines after `minId` (0: all) that the search accepts. */
