@@ -3,7 +3,7 @@
 // wheel and keys move it by rows, so the last of millions of lines is reached and shown exactly.
 import { Component, createRef, memo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import {
-  ROW_HEIGHT, clampVirtual, contentHeight, fullyVisibleRows, offsetToReveal, physicalHeight,
+  ROW_HEIGHT, clampVirtual, contentHeight, fullyVisibleRows, maxVirtualOffset, offsetToReveal, physicalHeight,
   scrollScale, toPhysical, toVirtual, visibleWindow,
 } from './scrollMath';
 import type { ScrollMetrics, ScrollableGrid } from './ScrollManager';
@@ -225,8 +225,10 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   private measure(redraw = true): void {
     const h = this.scrollerRef.current?.clientHeight ?? 0;
     if (h > 0 && h !== this.measuredViewport) {
+      // A view at its end stays there whatever its new height, so following goes on.
+      const atEnd = this.measuredViewport > 0 && this.top >= maxVirtualOffset(this.content(), this.measuredViewport) - 1;
       this.measuredViewport = h;
-      this.top = clampVirtual(this.top, this.content(), this.viewport());
+      this.top = atEnd ? maxVirtualOffset(this.content(), h) : clampVirtual(this.top, this.content(), h);
       if (redraw) this.redraw();
     }
   }
