@@ -15,6 +15,8 @@ import { registerSettingsChannels } from './settingsChannels';
 import { registerFileChannels } from './fileChannels';
 import { registerWindowChannels } from './windowChannels';
 import { registerLogChannels } from './logChannels';
+import { registerUpdateChannels } from './updates/updateChannels';
+import { waitForReplacedProcess } from './updates/restartWait';
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { LoopbackServer } from '../shell/host/server';
 
@@ -55,6 +57,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerSettingsChannels(bridge);
   registerFileChannels(bridge);
   registerWindowChannels(bridge);
+  registerUpdateChannels(bridge);
   registerLogChannels(bridge);
 
   server.onConnection(({ sessionId, socket }) => {
@@ -84,6 +87,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   app.installSignalHandlers();
 
   app.whenReady(async () => {
+    await waitForReplacedProcess();
     await server.listen();
     await configureProxy(hostState.resolveProxy);
     initializeLogFile();

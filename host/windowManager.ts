@@ -14,6 +14,7 @@ import { BrowserWindowDriver } from '../shell/host/browserWindow';
 import { openExternal } from '../shell/host/openExternal';
 import { getDisplays, primaryDisplay } from '../shell/host/displays';
 import type { AppLifecycle } from '../shell/host/lifecycle';
+import { attachUpdateManager } from './updates/updateChannels';
 
 const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
@@ -74,6 +75,7 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
   hostState.win = win;
   setPageTarget({ push: (event, ...payload) => win.push(event, ...payload) });
   MainLogger.setWindow(win);
+  attachUpdateManager(app, win);
 
   win.on('dom-ready', (first: boolean) => {
     if (first) win.push('set-titlebar-icon', iconPath());

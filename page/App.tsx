@@ -1,11 +1,12 @@
 // The page root: the light theme, the kit's baseline styles, and one container holding the
-// log page and the shared dialogs, each mounted once for the page's whole life.
+// log page, the shared dialogs and the update notifier, each mounted once for the page's whole life.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import LogPage from './viewer/LogPage';
 import Notifier from './dialogs/Notifier';
 import PasswordDialog from './dialogs/PasswordDialog';
 import ConfirmDialog from './dialogs/ConfirmDialog';
+import UpdateNotifier from './viewer/updates/UpdateNotifier';
 import { theme } from './theme';
 
 export default function App() {
@@ -17,6 +18,7 @@ export default function App() {
         <Notifier />
         <PasswordDialog />
         <ConfirmDialog />
+        <UpdateNotifier />
       </div>
     </ThemeProvider>
   );

@@ -41,12 +41,14 @@ export interface StartOptions {
   env?: Record<string, string>;
   userDataDir?: string;
   cwd?: string;
+  /** The host script to run; the repository's build by default. */
+  entry?: string;
 }
 
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const userDataDir = options.userDataDir ?? tempDir('sivra-user-');
-  const child = spawn(process.execPath, [hostEntry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [options.entry ?? hostEntry, ...(options.args ?? [])], {
     cwd: options.cwd ?? repoRoot,
     env: { ...process.env, SIVRA_BROWSER: 'none', SIVRA_USER_DATA: userDataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

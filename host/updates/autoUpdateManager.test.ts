@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AutoUpdateManager, type UpdateWindow } from './autoUpdateManager';
+import { AppUpdater } from '../../shell/host/updater/appUpdater';
+import type { MessageBoxOptions } from '../../common/bridge/shellChannels';
+import { makeSigningKeys, packRelease, startFeedServer, type FeedServer } from '../../test/updateFeedServer';
+
+const keys = makeSigningKeys();
+let feed: FeedServer;
+let artifact: Buffer;
+let root: string;
+
+/** A window whose page answers each message box by its title. */
+function fakeWindow(answers: Record<string, string> = {}, withPage = true) {
+  const boxes: MessageBoxOptions[] = [];
+  const pushes: [string, unknown][] = [];
+  const win: UpdateWindow = {
+    isDestroyed: () => false,
+    push: ((event: string, payload: unknown) => pushes.push([event, payload])) as UpdateWindow['push'],
+    request: async (_channel, options) => {
+      if (!withPage) return null;
+      boxes.push(options);
+      // The user takes a moment to answer.
+      await new Promise((r) => setTimeout(r, 30));
+      const label = answers[options.title ?? ''];
+      return { response: label ? options.buttons.indexOf(label) : options.cancelId ?? 0 };
+    },
+  };
+  return { win, boxes, pushes };
+}
+
+function manager(feedUrl: string | null = feed.url) {
+  const appRoot = fs.mkdtempSync(path.join(root, 'app-'));
+  fs.writeFileSync(path.join(appRoot, 'package.json'), '{"name":"sivra","version":"1.0.0"}');
+  const updater = new AppUpdater({ appRoot, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64, quit: () => {}, relaunch: () => {} });
+  vi.stubEnv('SIVRA_UPDATE_FEED_URL', feedUrl ?? '');
+  return { m: new AutoUpdateManager(updater, 'Unknown', true), appRoot };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+};
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-updates-'));
+  vi.stubEnv('SIVRA_USER_DATA', root);
+  artifact = await packRelease({ 'package.json': '{"name":"sivra","version":"1.1.0"}' });
+  feed = await startFeedServer(keys);
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await feed.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => {
+  feed.release = { version: '1.1.0', artifact };
+});
+
+describe('manual update checks', () => {
+  it('refuses a second check while the first is asking, and Later ends the check', async () => {
+    const { m } = manager();
+    const { win, boxes } = fakeWindow({ 'Update Available': 'Later' });
+    m.setMainWindow(win);
+    expect(await m.checkForUpdates(true)).toBe(true);
+    expect(await m.checkForUpdates(true)).toBe(false);
+    await until(() => !m.updateCheckInProgress);
+    expect(boxes.map((b) => b.title)).toEqual(['Update Available']);
+    expect(boxes[0].detail).toBe('Version 1.1.0 is now available. You are currently using version 1.0.0.\n\nWould you like to download it now?');
+    expect(await m.checkForUpdates(true)).toBe(true);
+  });
+
+  it('downloads on Download, pushes progress, and asks to restart', async () => {
+    const { m } = manager();
+    const { win, boxes, pushes } = fakeWindow({ 'Update Available': 'Download', 'Update Ready': 'Later' });
+    m.setMainWindow(win);
+    await m.checkForUpdates(true);
+    await until(() => boxes.length === 2 && pushes.at(-1)?.[0] === 'auto-update:update-downloaded');
+    const events = pushes.map(([e]) => e);
+    expect(events[0]).toBe('auto-update:update-checking');
+    expect(events).toContain('auto-update:update-download-progress');
+    expect(events.at(-1)).toBe('auto-update:update-downloaded');
+    expect(boxes[1]).toMatchObject({ title: 'Update Ready', buttons: ['Restart Now', 'Later'] });
+    expect(m.updateCheckInProgress).toBe(false);
+  });
+
+  it('says "You\'re up to date!" and can check again at once', async () => {
+    feed.release = { version: '1.0.0', artifact };
+    const { m } = manager();
+    const { win, boxes, pushes } = fakeWindow();
+    m.setMainWindow(win);
+    await m.checkForUpdates(true);
+    await until(() => boxes.length === 1 && !m.updateCheckInProgress);
+    expect(boxes[0]).toMatchObject({ title: 'No Updates Available', message: "You're up to date!", detail: 'Version 1.0.0 is the latest version.' });
+    expect(pushes.map(([e]) => e)).toEqual(['auto-update:update-checking', 'auto-update:update-not-available']);
+    expect(m.updateCheckInProgress).toBe(false);
+  });
+
+  it('shows one failure box for a tampered download and clears the check', async () => {
+    feed.release = { version: '1.1.0', artifact, fault: 'tampered' };
+    const { m } = manager();
+    const { win, boxes, pushes } = fakeWindow({ 'Update Available': 'Download' });
+    m.setMainWindow(win);
+    await m.checkForUpdates(true);
+    await until(() => boxes.length === 2 && !m.updateCheckInProgress);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(boxes.map((b) => b.title)).toEqual(['Update Available', 'Update Check Failed']);
+    expect(boxes[1].detail).toContain('does not match its checksum');
+    expect(pushes.filter(([e]) => e === 'auto-update:update-error')).toEqual([
+      ['auto-update:update-error', { message: 'The downloaded update does not match its checksum' }],
+    ]);
+  });
+
+  it('shows one box when the feed cannot be read, and fails the check', async () => {
+    feed.release = null;
+    const { m } = manager();
+    const { win, boxes } = fakeWindow();
+    m.setMainWindow(win);
+    await expect(m.checkForUpdates(true)).rejects.toThrow('The update feed answered 404');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(boxes.map((b) => b.title)).toEqual(['Update Check Failed']);
+    expect(m.updateCheckInProgress).toBe(false);
+  });
+
+  it('takes Later for an answer when no page can ask, so the next check runs', async () => {
+    const { m } = manager();
+    const { win } = fakeWindow({}, false);
+    m.setMainWindow(win);
+    await m.checkForUpdates(true);
+    await until(() => !m.updateCheckInProgress);
+    expect(await m.checkForUpdates(true)).toBe(true);
+  });
+
+  it('with no feed configured, a check fails and clears its flag', async () => {
+    const { m } = manager(null);
+    m.setMainWindow(fakeWindow().win);
+    await expect(m.checkForUpdates(true)).rejects.toThrow('No update feed is configured');
+    expect(m.updateCheckInProgress).toBe(false);
+  });
+});

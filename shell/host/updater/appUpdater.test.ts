@@ -1,0 +1,173 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppUpdater } from './appUpdater';
+import { checkedUrl, parseFeed, redactUrl } from './feed';
+import { previousDir, stagedDir, swapInStaged } from './staging';
+import { makeSigningKeys, packRelease, startFeedServer, type ArtifactFault, type FeedServer } from '../../../test/updateFeedServer';
+
+const keys = makeSigningKeys();
+let feed: FeedServer;
+let artifact: Buffer;
+const dirs: string[] = [];
+
+function installFolder(version = '1.0.0'): string {
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-install-'));
+  dirs.push(parent);
+  const app = path.join(parent, 'Sivra');
+  fs.mkdirSync(app);
+  fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'sivra', version }));
+  fs.writeFileSync(path.join(app, 'marker'), 'old');
+  return app;
+}
+
+function updaterFor(appRoot: string, publicKey: string | null = keys.publicKeyBase64) {
+  const events: [string, unknown][] = [];
+  const quitHandlers: (() => void)[] = [];
+  const u = new AppUpdater({ appRoot, currentVersion: '1.0.0', publicKey, onQuit: (h) => quitHandlers.push(h), quit: () => {}, relaunch: () => {} });
+  u.autoDownload = false;
+  for (const e of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error']) {
+    u.on(e, (arg: unknown) => events.push([e, arg]));
+  }
+  u.setFeedURL({ provider: 'generic', url: feed.url, allowLoopbackHttp: true });
+  return { u, events, quit: () => quitHandlers.forEach((h) => h()) };
+}
+
+beforeAll(async () => {
+  artifact = await packRelease({ 'package.json': JSON.stringify({ name: 'sivra', version: '1.1.0' }), marker: 'new' });
+  feed = await startFeedServer(keys);
+});
+afterAll(async () => {
+  await feed.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+afterEach(() => {
+  feed.release = null;
+});
+
+describe('update checks against a feed', () => {
+  it.each([
+    ['a newer version', '1.1.0', 'update-available'],
+    ['the same version', '1.0.0', 'update-not-available'],
+    ['an older version', '0.9.0', 'update-not-available'],
+    ['a newer pre-release', '1.2.0-beta.1', 'update-not-available'],
+  ])('%s is told as %s', async (_name, version, expected) => {
+    feed.release = { version, artifact };
+    const { u, events } = updaterFor(installFolder());
+    const result = await u.checkForUpdates();
+    expect(events.map(([e]) => e)).toEqual(['checking-for-update', expected]);
+    expect(result.isUpdateAvailable).toBe(expected === 'update-available');
+    expect(result.updateInfo.version).toBe(version);
+  });
+
+  it('fails with the feed\'s status and reports the error once', async () => {
+    const { u, events } = updaterFor(installFolder());
+    await expect(u.checkForUpdates()).rejects.toThrow('The update feed answered 404');
+    expect(events.filter(([e]) => e === 'error')).toHaveLength(1);
+  });
+});
+
+describe('downloading a release', () => {
+  it('stages a good, signed artifact beside the running folder, with progress', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const { u, events } = updaterFor(app);
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    const progress = events.filter(([e]) => e === 'download-progress').map(([, p]) => p as { percent: number; total: number });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, total: artifact.length });
+    expect(events.at(-1)![0]).toBe('update-downloaded');
+    expect(fs.readFileSync(path.join(stagedDir(app), 'marker'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(app, 'marker'), 'utf8')).toBe('old');
+  });
+
+  it.each<[ArtifactFault, string]>([
+    ['tampered', 'does not match its checksum'],
+    ['unsigned', 'not signed'],
+    ['bad-signature', 'signature is not valid'],
+    ['cut-short', 'the feed announced'],
+    ['too-large', 'larger than announced'],
+  ])('never stages a %s artifact', async (fault, why) => {
+    feed.release = { version: '1.1.0', artifact, fault };
+    const app = installFolder();
+    const { u, events } = updaterFor(app);
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow(why);
+    expect(fs.existsSync(stagedDir(app))).toBe(false);
+    expect(fs.readdirSync(path.dirname(app))).toEqual(['Sivra']);
+    expect(events.filter(([e]) => e === 'error')).toHaveLength(1);
+  });
+
+  it('stages nothing in a build without a signing key', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const { u } = updaterFor(app, null);
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow('no key to check update signatures');
+    expect(fs.existsSync(stagedDir(app))).toBe(false);
+  });
+});
+
+describe('installing', () => {
+  it('swaps the staged folder in at quit and keeps the old one beside it', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const { u, quit } = updaterFor(app);
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    quit();
+    expect(fs.readFileSync(path.join(app, 'marker'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(previousDir(app), 'marker'), 'utf8')).toBe('old');
+    expect(fs.existsSync(stagedDir(app))).toBe(false);
+  });
+
+  it('leaves the old version runnable in place when the swap fails half-way', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const { u } = updaterFor(app);
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    let calls = 0;
+    const failingSecond: typeof fs.renameSync = (from, to) => {
+      calls++;
+      if (calls === 2) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+      fs.renameSync(from, to);
+    };
+    expect(() => swapInStaged(app, failingSecond)).toThrow('EBUSY');
+    expect(fs.readFileSync(path.join(app, 'marker'), 'utf8')).toBe('old');
+    expect(fs.existsSync(path.join(stagedDir(app), 'package.json'))).toBe(true);
+  });
+});
+
+describe('feed addresses and files', () => {
+  it.each([
+    ['https://updates.example.com/sivra/', false, 'https://updates.example.com/sivra/'],
+    ['http://127.0.0.1:9000/', true, 'http://127.0.0.1:9000/'],
+  ])('accepts %s', (url, loopback, expected) => {
+    expect(checkedUrl(url, undefined, loopback).href).toBe(expected);
+  });
+
+  it.each([
+    ['http://updates.example.com/', true],
+    ['http://127.0.0.1:9000/', false],
+    ['file:///etc/passwd', true],
+    ['ftp://127.0.0.1/', true],
+  ])('refuses %s (loopback http allowed: %s)', (url, loopback) => {
+    expect(() => checkedUrl(url, undefined, loopback)).toThrow();
+  });
+
+  it('logs an address without its credentials', () => {
+    expect(redactUrl('https://user:secret@updates.example.com/feed/?sig=abc')).toBe('https://updates.example.com/feed/');
+  });
+
+  it.each([
+    ['not yaml at all: [', 'not valid'],
+    ['version: banana\nfiles: []', 'not a version'],
+    ['version: 1.2.0\nfiles: []', 'lists no files'],
+    ['version: 1.2.0\nfiles:\n  - url: a.tar.gz\n    sha512: x', 'has no size'],
+  ])('refuses a broken feed: %j', (text, why) => {
+    expect(() => parseFeed(text)).toThrow(why);
+  });
+});

@@ -1,0 +1,56 @@
+// A verified release is unpacked into a new application folder beside the running one and
+// swapped in by rename; the previous folder stays until the new version has started.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as tar from 'tar';
+
+export function stagedDir(appRoot: string): string {
+  return `${appRoot}.staged`;
+}
+
+export function previousDir(appRoot: string): string {
+  return `${appRoot}.previous`;
+}
+
+/** Unpacks a .tar.gz artifact into the staging folder, replacing an older staged release. */
+export async function stageArtifact(appRoot: string, artifactPath: string): Promise<string> {
+  const dir = stagedDir(appRoot);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+  try {
+    // tar refuses absolute and ".." paths unless told otherwise.
+    await tar.x({ file: artifactPath, cwd: dir, strict: true });
+    if (!fs.existsSync(path.join(dir, 'package.json'))) throw new Error('The update holds no application');
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return dir;
+}
+
+export function hasStagedRelease(appRoot: string): boolean {
+  return fs.existsSync(path.join(stagedDir(appRoot), 'package.json'));
+}
+
+/**
+ * Moves the running folder aside and the staged one into its place. When the second move fails,
+ * the first is undone, so the old version stays runnable where it was.
+ */
+export function swapInStaged(appRoot: string, rename: typeof fs.renameSync = fs.renameSync): void {
+  const staged = stagedDir(appRoot);
+  const previous = previousDir(appRoot);
+  if (!hasStagedRelease(appRoot)) throw new Error('No update is staged');
+  fs.rmSync(previous, { recursive: true, force: true });
+  rename(appRoot, previous);
+  try {
+    rename(staged, appRoot);
+  } catch (err) {
+    rename(previous, appRoot);
+    throw err;
+  }
+}
+
+/** Run by a version that has started: the folder it replaced is no longer needed. */
+export function removePreviousInstall(appRoot: string): void {
+  fs.rmSync(previousDir(appRoot), { recursive: true, force: true });
+}
