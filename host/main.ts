@@ -17,6 +17,8 @@ import { registerWindowChannels } from './windowChannels';
 import { registerLogChannels } from './logChannels';
 import { registerUpdateChannels } from './updates/updateChannels';
 import { waitForReplacedProcess } from './updates/restartWait';
+import { registerAzureChannels } from './sources/azure/azureChannels';
+import { stopWatchingBlob } from './sources/azure/blobWatch';
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { LoopbackServer } from '../shell/host/server';
 
@@ -59,6 +61,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerWindowChannels(bridge);
   registerUpdateChannels(bridge);
   registerLogChannels(bridge);
+  registerAzureChannels(bridge);
 
   server.onConnection(({ sessionId, socket }) => {
     const win = hostState.win;
@@ -81,6 +84,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
 
   app.onBeforeQuit(() => {
     stopWatchingFile();
+    stopWatchingBlob();
     closeLogFile();
     if (hostState.win && !hostState.win.isDestroyed()) saveWindowBounds();
   });

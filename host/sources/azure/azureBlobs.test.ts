@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BlobServiceClient } from '@azure/storage-blob';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAzurite, AZURITE_ACCOUNT, AZURITE_KEY, type AzuritePeer } from '../../../test/peers/azurite';
+import { setPageTarget } from '../../pageTarget';
+import { listAzureBlobs, listAzureContainers, readAzureBlob } from './azureBlobs';
+import { blobEndpointFor } from './azureClient';
+import { BlobWatch } from './blobWatch';
+
+let azurite: AzuritePeer;
+let service: BlobServiceClient;
+const creds = () => ({ accountName: AZURITE_ACCOUNT, accountKey: AZURITE_KEY });
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  azurite = await startAzurite();
+  process.env.SIVRA_AZURE_BLOB_ENDPOINT = azurite.endpointTemplate;
+  process.env.SIVRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-azure-'));
+  service = BlobServiceClient.fromConnectionString(azurite.connectionString);
+});
+afterAll(async () => {
+  process.env = savedEnv;
+  await azurite?.stop();
+});
+
+let containerCount = 0;
+async function newContainer(): Promise<string> {
+  const name = `c${++containerCount}-${Date.now()}`;
+  await service.getContainerClient(name).create();
+  return name;
+}
+
+describe('endpoint', () => {
+  it('puts the account into the template, encoded, and refuses plain http off this machine', () => {
+    expect(blobEndpointFor('acc', {})).toBe('https://acc.blob.core.windows.net');
+    expect(blobEndpointFor('acc', { SIVRA_AZURE_BLOB_ENDPOINT: 'http://127.0.0.1:9/{account}' })).toBe('http://127.0.0.1:9/acc');
+    expect(() => blobEndpointFor('evil.example/x#', {})).toThrow();
+    expect(() => blobEndpointFor('acc', { SIVRA_AZURE_BLOB_ENDPOINT: 'http://{account}.example.com' })).toThrow('loopback');
+  });
+});
+
+describe('listings and reads against Azurite', () => {
+  it('lists containers by key or by connection string, which wins over name and key', async () => {
+    const name = await newContainer();
+    expect(await listAzureContainers(creds())).toContain(name);
+    expect(await listAzureContainers({ accountName: 'nobody', accountKey: 'bad', connectionString: azurite.connectionString }))
+      .toContain(name);
+  });
+
+  it.each([
+    [{ accountName: AZURITE_ACCOUNT }, 'Invalid Azure credentials'],
+    [{ accountName: '', accountKey: 'k' }, 'Invalid Azure credentials'],
+    [{ accountName: AZURITE_ACCOUNT, accountKey: Buffer.from('wrong key').toString('base64') }, /authenticate|signature|authoriz/i],
+    [{ accountName: 'x', connectionString: 'DefaultEndpointsProtocol=http;AccountName=x;AccountKey=a2V5;BlobEndpoint=http://example.com/x;' },
+      'loopback'],
+  ])('fails with the reason: %j', async (credentials, message) => {
+    await expect(listAzureContainers(credentials)).rejects.toThrow(message);
+  });
+
+  it('lists every blob across pages, newest first, equal times in the service order', async () => {
+    const name = await newContainer();
+    const container = service.getContainerClient(name);
+    expect(await listAzureBlobs(creds(), name)).toEqual([]);
+    for (const blob of ['b', 'a', 'c', 'dir/d', 'e']) await container.getBlockBlobClient(blob).upload('x', 1);
+    // Last-modified times have whole seconds: the newest must come after a second has passed.
+    await new Promise((r) => setTimeout(r, 1100));
+    await container.getBlockBlobClient('a').upload('newer', 5);
+    const items = await listAzureBlobs(creds(), name, 2);
+    expect(items.map((b) => b.name)).toEqual(['a', 'b', 'c', 'dir/d', 'e']);
+    expect(items[0].lastModified.getTime()).toBeGreaterThan(items[1].lastModified.getTime());
+    await expect(listAzureBlobs(creds(), 'no-such-container')).rejects.toThrow(/container/i);
+  });
+
+  it('reads a blob whole, leaving a character cut at its end for the watch', async () => {
+    const name = await newContainer();
+    const blob = service.getContainerClient(name).getBlockBlobClient('log.txt');
+    const bytes = Buffer.concat([Buffer.from('line 1\nüber €\n'), Buffer.from('😀').subarray(0, 2)]);
+    await blob.upload(bytes, bytes.length);
+    expect(await readAzureBlob(creds(), name, 'log.txt')).toEqual({ text: 'line 1\nüber €\n', bytes: bytes.length - 2 });
+    await expect(readAzureBlob(creds(), name, 'missing.txt')).rejects.toThrow(/blob/i);
+  });
+});
+
+describe('blob watch against Azurite', () => {
+  const pushes: unknown[][] = [];
+  let watch: BlobWatch;
+  beforeAll(() => setPageTarget({ push: (event, ...payload) => pushes.push([event, ...payload]) }));
+  afterAll(() => setPageTarget(null));
+  afterEach(() => {
+    watch?.stop();
+    pushes.length = 0;
+  });
+
+  async function appendBlob(initial: string | Buffer = '') {
+    const name = await newContainer();
+    const blob = service.getContainerClient(name).getAppendBlobClient('app.log');
+    await blob.create();
+    const append = (data: string | Buffer) => {
+      const b = Buffer.from(data);
+      return blob.appendBlock(b, b.length);
+    };
+    if (initial.length) await append(initial);
+    return { name, blob, append };
+  }
+
+  it('pushes what was appended since the start, a character cut between polls whole, and a shrink as a reload', async () => {
+    const { name, blob, append } = await appendBlob('before start\n');
+    watch = new BlobWatch(1e9);
+    expect(await watch.start(creds(), name, 'app.log')).toBe(true);
+    await watch.processBlobChange();
+    expect(pushes).toEqual([]);
+    await append('0123456789');
+    await watch.processBlobChange();
+    const smile = Buffer.from('😀');
+    await append(Buffer.concat([Buffer.from('\nA'), smile.subarray(0, 1)]));
+    await watch.processBlobChange();
+    await append(Buffer.concat([smile.subarray(1), Buffer.from('B\n')]));
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-updated', '0123456789'], ['blob-updated', '\nA'], ['blob-updated', '😀B\n']]);
+
+    pushes.length = 0;
+    await service.getContainerClient(name).getBlockBlobClient('app.log').upload('', 0);
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-reloaded']]);
+    void blob;
+    await service.getContainerClient(name).getBlockBlobClient('app.log').upload('new\n', 4);
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-reloaded'], ['blob-updated', 'new\n']]);
+  });
+
+  it('goes on from where the page read the blob, so nothing written between read and start is lost', async () => {
+    const { name, append } = await appendBlob('read\n');
+    watch = new BlobWatch(1e9);
+    const read = await readAzureBlob(creds(), name, 'app.log');
+    watch.noteRead(creds(), name, 'app.log', read.bytes);
+    await append('between\n');
+    await watch.start(creds(), name, 'app.log');
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-updated', 'between\n']]);
+  });
+
+  it('runs no two polls at once and pushes nothing from a poll that ends after its watch stopped', async () => {
+    const { name, append } = await appendBlob('x\n');
+    watch = new BlobWatch(1e9);
+    await watch.start(creds(), name, 'app.log');
+    await append('once\n');
+    await Promise.all([watch.processBlobChange(), watch.processBlobChange()]);
+    expect(pushes).toEqual([['blob-updated', 'once\n']]);
+
+    await append('late\n');
+    const poll = watch.processBlobChange();
+    watch.stop();
+    await poll;
+    expect(pushes).toHaveLength(1);
+    expect(watch.watching).toBe(false);
+  });
+
+  it('polls on its timer', async () => {
+    const { name, append } = await appendBlob();
+    watch = new BlobWatch(50);
+    await watch.start(creds(), name, 'app.log');
+    await append('ticked\n');
+    await expect.poll(() => pushes, { timeout: 5000 }).toEqual([['blob-updated', 'ticked\n']]);
+  });
+
+  it('fails to start on a blob that does not exist, and then runs no watch', async () => {
+    const name = await newContainer();
+    watch = new BlobWatch(1e9);
+    await expect(watch.start(creds(), name, 'missing.log')).rejects.toThrow('The specified blob does not exist.');
+    expect(watch.watching).toBe(false);
+  });
+});

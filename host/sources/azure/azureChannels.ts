@@ -1,0 +1,39 @@
+// Bridge channels of Azure Blob Storage.
+import type { HostBridge } from '../../bridge/hostBridge';
+import {
+  addAzureConnection, deleteAzureConnection, getAzureConnection, loadAzureConnections, loadAzureCredentials,
+  saveAzureCredentials,
+} from './azureConnections';
+import { listAzureBlobs, listAzureContainers, readAzureBlob } from './azureBlobs';
+import { blobWatch, startWatchingBlob, stopWatchingBlob } from './blobWatch';
+
+export function registerAzureChannels(bridge: HostBridge): void {
+  bridge.handle('get-azure-connections', () => loadAzureConnections());
+  bridge.handle('add-azure-connection', (connection) => {
+    addAzureConnection(connection);
+    return true;
+  });
+  bridge.handle('get-azure-connection', (name) => getAzureConnection(name));
+  bridge.handle('delete-azure-connection', (name) => {
+    deleteAzureConnection(name);
+    return true;
+  });
+  bridge.handle('get-azure-storage-credentials', () => loadAzureCredentials());
+  bridge.handle('set-azure-storage-credentials', (credentials) => {
+    saveAzureCredentials(credentials);
+    return true;
+  });
+  bridge.handle('list-azure-containers', (credentials) => listAzureContainers(credentials));
+  bridge.handle('list-azure-blobs', (credentials, containerName) => listAzureBlobs(credentials, containerName));
+  bridge.handle('read-azure-blob', async (credentials, containerName, blobName) => {
+    const read = await readAzureBlob(credentials, containerName, blobName);
+    blobWatch.noteRead(credentials, containerName, blobName, read.bytes);
+    return read.text;
+  });
+  bridge.handle('start-watching-blob', (credentials, containerName, blobName) =>
+    startWatchingBlob(credentials, containerName, blobName));
+  bridge.handle('stop-watching-blob', () => {
+    stopWatchingBlob();
+    return true;
+  });
+}

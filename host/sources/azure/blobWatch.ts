@@ -1,0 +1,136 @@
+// Following one blob: every 2000 ms its size is asked, and the bytes appended since the last poll
+// are pushed as text; a blob that became smaller makes the page read it afresh.
+// Polls never overlap, and one that ends after its watch was stopped or replaced pushes nothing.
+// The decoder lives as long as the watch, so a character cut between two polls is decoded whole.
+import { StringDecoder } from 'node:string_decoder';
+import type { AzureCredentials } from '../../../common/bridge/records';
+import { pushToPage } from '../../pageTarget';
+import { createBlobServiceClient } from './azureClient';
+import { storageErrorMessage } from './azureErrors';
+
+export const BLOB_POLL_INTERVAL_MS = 2000;
+
+interface WatchedBlob {
+  credentials: AzureCredentials;
+  containerName: string;
+  blobName: string;
+}
+
+function blobKey(credentials: AzureCredentials, containerName: string, blobName: string): string {
+  return JSON.stringify([credentials?.connectionString || '', credentials?.accountName ?? '', containerName, blobName]);
+}
+
+function blobClient(blob: WatchedBlob) {
+  return createBlobServiceClient(blob.credentials).getContainerClient(blob.containerName).getBlobClient(blob.blobName);
+}
+
+async function readRange(blob: WatchedBlob, offset: number, count: number): Promise<Buffer | null> {
+  const answer = await blobClient(blob).download(offset, count);
+  if (!answer.readableStreamBody) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of answer.readableStreamBody) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
+
+export class BlobWatch {
+  private blobWatchInterval: NodeJS.Timeout | null = null;
+  private watchedBlobConfig: WatchedBlob | null = null;
+  private lastBlobSize = 0;
+  private decoder = new StringDecoder('utf8');
+  private polling = false;
+  // Bumped by every start, stop and read-back of the watched blob; a reply of an older one is dropped.
+  private generation = 0;
+  // The last whole read of a blob, so a watch started on it right after goes on from where it ended.
+  private lastRead: { key: string; bytes: number } | null = null;
+
+  constructor(private readonly intervalMs = BLOB_POLL_INTERVAL_MS) {}
+
+  get watching(): boolean {
+    return this.watchedBlobConfig !== null;
+  }
+
+  /** Tells the watch how far the page's read of a blob reached. */
+  noteRead(credentials: AzureCredentials, containerName: string, blobName: string, bytes: number): void {
+    const key = blobKey(credentials, containerName, blobName);
+    const w = this.watchedBlobConfig;
+    if (w && blobKey(w.credentials, w.containerName, w.blobName) === key) {
+      // A read-back after a reload: the page now holds the blob up to here.
+      this.generation++;
+      this.lastBlobSize = bytes;
+      this.decoder = new StringDecoder('utf8');
+      this.lastRead = null;
+    } else {
+      this.lastRead = { key, bytes };
+    }
+  }
+
+  async start(credentials: AzureCredentials, containerName: string, blobName: string): Promise<true> {
+    this.stop();
+    const generation = ++this.generation;
+    const blob: WatchedBlob = { credentials, containerName, blobName };
+    const key = blobKey(credentials, containerName, blobName);
+    let size: number;
+    try {
+      size = (await blobClient(blob).getProperties()).contentLength ?? 0;
+    } catch (err) {
+      console.error('Error starting blob watcher:', err);
+      throw new Error(storageErrorMessage(err, 'Failed to start watching blob'));
+    }
+    // A later start or a stop came while we asked: that one wins.
+    if (generation !== this.generation) return true;
+    const read = this.lastRead;
+    this.lastRead = null;
+    this.lastBlobSize = read && read.key === key && read.bytes <= size ? read.bytes : size;
+    this.decoder = new StringDecoder('utf8');
+    this.watchedBlobConfig = blob;
+    this.blobWatchInterval = setInterval(() => void this.processBlobChange(), this.intervalMs);
+    return true;
+  }
+
+  stop(): void {
+    this.generation++;
+    if (this.blobWatchInterval) clearInterval(this.blobWatchInterval);
+    this.blobWatchInterval = null;
+    this.watchedBlobConfig = null;
+    this.lastBlobSize = 0;
+  }
+
+  /** One poll; a tick that comes while the previous poll still runs does nothing. */
+  async processBlobChange(): Promise<void> {
+    const blob = this.watchedBlobConfig;
+    if (!blob || this.polling) return;
+    this.polling = true;
+    const generation = this.generation;
+    try {
+      const size = (await blobClient(blob).getProperties()).contentLength ?? 0;
+      if (generation !== this.generation) return;
+      if (size > this.lastBlobSize) {
+        const from = this.lastBlobSize;
+        const bytes = await readRange(blob, from, size - from);
+        if (generation !== this.generation || !bytes) return;
+        this.lastBlobSize = from + bytes.length;
+        const text = this.decoder.write(bytes);
+        if (text !== '') pushToPage('blob-updated', text);
+      } else if (size < this.lastBlobSize) {
+        this.lastBlobSize = size;
+        this.decoder = new StringDecoder('utf8');
+        pushToPage('blob-reloaded');
+      }
+    } catch (err) {
+      if (generation === this.generation) console.error('Error checking blob changes:', err);
+    } finally {
+      this.polling = false;
+    }
+  }
+}
+
+/** The one blob watch of the host. */
+export const blobWatch = new BlobWatch();
+
+export function startWatchingBlob(credentials: AzureCredentials, containerName: string, blobName: string): Promise<true> {
+  return blobWatch.start(credentials, containerName, blobName);
+}
+
+export function stopWatchingBlob(): void {
+  blobWatch.stop();
+}
