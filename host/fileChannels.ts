@@ -2,7 +2,7 @@
 import type { HostBridge } from './bridge/hostBridge';
 import { hostState } from './hostState';
 import { fileExists, findLatestFileInFolder, readFile } from './localFiles';
-import { startWatchingFile, stopWatchingFile } from './fileWatch';
+import { handleStartWatchingFile, handleStopWatchingFile } from './fileWatch';
 import { readFileChunk } from './fileChunks';
 import { showChooser } from '../shell/host/dialogs';
 
@@ -24,12 +24,6 @@ export function registerFileChannels(bridge: HostBridge): void {
   bridge.handle('read-file', (p) => readFile(p));
   bridge.handle('read-file-chunk', (p, offset, maxBytes) => readFileChunk(p, offset, maxBytes));
   bridge.handle('find-latest-file-in-folder', (folder, wildcard) => findLatestFileInFolder(folder, wildcard));
-  bridge.handle('start-watching-file', (p, fromSize) => {
-    startWatchingFile(p, fromSize);
-    return true;
-  });
-  bridge.handle('stop-watching-file', () => {
-    stopWatchingFile();
-    return true;
-  });
+  bridge.handle('start-watching-file', (p, fromSize, fileId) => handleStartWatchingFile(p, fromSize, fileId));
+  bridge.handle('stop-watching-file', () => handleStopWatchingFile());
 }

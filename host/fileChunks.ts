@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileChunk } from '../common/bridge/contract';
+import { fileIdOf, openRegularFileSync } from '../shell/host/regularFile';
 
 /** Upper bound of one chunk: large enough for few round trips, small enough for one frame. */
 export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
@@ -10,11 +11,8 @@ export function readFileChunk(filePath: string, offset: number, maxBytes: number
   const resolved = path.resolve(String(filePath));
   if (!Number.isSafeInteger(offset) || offset < 0) throw new Error(`Invalid offset: ${offset}`);
   const want = Number.isSafeInteger(maxBytes) && maxBytes > 0 ? Math.min(maxBytes, MAX_CHUNK_BYTES) : MAX_CHUNK_BYTES;
-  if (!fs.existsSync(resolved)) throw new Error(`File not found: ${resolved}`);
-  const fd = fs.openSync(resolved, 'r');
+  const { fd, stats: st } = openRegularFileSync(resolved);
   try {
-    const st = fs.fstatSync(fd);
-    if (st.isDirectory()) throw new Error(`Cannot read a folder: ${resolved}`);
     const length = Math.max(0, Math.min(want, st.size - offset));
     const bytes = Buffer.allocUnsafe(length);
     let read = 0;
@@ -23,7 +21,7 @@ export function readFileChunk(filePath: string, offset: number, maxBytes: number
       if (n === 0) break;
       read += n;
     }
-    return { bytes: bytes.subarray(0, read), offset, size: st.size };
+    return { bytes: bytes.subarray(0, read), offset, size: st.size, fileId: fileIdOf(st) };
   } finally {
     fs.closeSync(fd);
   }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageTarget } from './pageTarget';
+import { fileIdOf } from '../shell/host/regularFile';
 import {
   handleStartWatchingFile, handleStopWatchingFile, processFileChange, startWatchingFile, stopWatchingFile,
 } from './fileWatch';
@@ -114,31 +115,50 @@ describe('following a file through its change notifications', () => {
     expect(events[1]).toEqual(['file-updated', 'appended\n']);
   });
 
-  it('follows a rotated file once the new one appears at the path', async () => {
+  it('after a rotation, reads what was still written to the old file, then follows the new one', async () => {
     const p = file('app.log', 'first generation\n');
     startWatchingFile(p);
+    fs.appendFileSync(p, 'written just before the rotation\n');
     fs.renameSync(p, path.join(dir, 'app.log.1'));
     await sleep(300);
-    fs.appendFileSync(path.join(dir, 'app.log.1'), 'late line of the old file\n');
+    // The writer has not reopened yet, and the last line of the old file is cut.
+    fs.appendFileSync(path.join(dir, 'app.log.1'), 'late line of the old file\nno end');
+    await sleep(300);
     fs.writeFileSync(p, 'second generation\n');
+    await waitFor(() => updates().join('').includes('second generation'), 'the new file');
+    fs.appendFileSync(p, 'more\n');
+    await waitFor(() => updates().join('').endsWith('more\n'), 'the update of the new file');
+    expect(events.filter((e) => e[0] !== 'file-updated')).toEqual([]);
+    expect(updates().join('')).toBe(
+      'written just before the rotation\nlate line of the old file\nno end\nsecond generation\nmore\n');
+  });
+
+  it('tells the page once of a file deleted for good, keeps looking, and reloads when it is back', async () => {
+    const p = file('gone.log', 'x\n');
+    startWatchingFile(p);
+    fs.unlinkSync(p);
+    await sleep(1500);
+    expect(events).toEqual([]);
+    await waitFor(() => events.length > 0, 'the notice');
+    await sleep(1000);
+    expect(events).toEqual([['file-removed', p]]);
+    fs.writeFileSync(p, 'back\n');
+    await waitFor(() => events.length > 1, 'the reload');
+    fs.appendFileSync(p, 'after\n');
+    await waitFor(() => events.length > 2, 'the update');
+    expect(events).toEqual([['file-removed', p], ['file-reloaded'], ['file-updated', 'after\n']]);
+  }, 15000);
+
+  it('reloads without a notice a file deleted and written again at once', async () => {
+    const p = file('again.log', 'old\n');
+    startWatchingFile(p);
+    fs.unlinkSync(p);
+    await sleep(200);
+    fs.writeFileSync(p, 'new\n');
     await waitFor(() => events.length > 0, 'the reload');
     await settle();
     expect(events).toEqual([['file-reloaded']]);
-
-    fs.appendFileSync(p, 'more\n');
-    await waitFor(() => events.length > 1, 'the update of the new file');
-    expect(events[1]).toEqual(['file-updated', 'more\n']);
   });
-
-  it('gives the watch up with a console line when the file does not come back', async () => {
-    const p = file('gone.log', 'x');
-    startWatchingFile(p);
-    fs.unlinkSync(p);
-    await waitFor(() => errors.mock.calls.some((c) => c[0] === 'File watcher error:'), 'the console line');
-    fs.writeFileSync(p, 'too late');
-    await settle();
-    expect(events).toEqual([]);
-  }, 15000);
 });
 
 // These call the change processing directly, right after the change, so nothing depends on
@@ -147,8 +167,10 @@ describe('processing a change', () => {
   it.each([
     ['growth is sent from the last size', 'abc', (p: string) => fs.appendFileSync(p, 'def'), [['file-updated', 'def']]],
     ['a shrink asks for a reload', 'abcdef', (p: string) => fs.truncateSync(p, 2), [['file-reloaded']]],
-    ['truncate and longer rewrite is taken as growth', 'abc',
-      (p: string) => fs.writeFileSync(p, 'hello world'), [['file-updated', 'lo world']]],
+    ['a truncate and longer rewrite asks for a reload', 'abc',
+      (p: string) => fs.writeFileSync(p, 'hello world'), [['file-reloaded']]],
+    ['a rewrite that keeps the bytes sent is growth', 'abc',
+      (p: string) => fs.writeFileSync(p, 'abcdef'), [['file-updated', 'def']]],
     ['a same-size rewrite sends nothing', 'abc', (p: string) => fs.writeFileSync(p, 'xyz'), []],
   ])('%s', async (_name, initial, change, expected) => {
     const p = file('a.log', initial);
@@ -215,17 +237,29 @@ describe('processing a change', () => {
 });
 
 describe('starting a watch', () => {
+  const tick = () => new Promise((r) => setImmediate(r));
+
   it.each([
-    ['sends what was written after the page\'s read at once', 6, [['file-updated', 'more\n']]],
-    ['sends nothing when the page has read everything', 11, []],
-    ['ignores a size past the end of the file', 99, []],
-  ])('%s', (_name, fromSize, expected) => {
+    ['sends what was written after the page\'s read, after its answer', 6, undefined, [['file-updated', 'more\n']]],
+    ['sends nothing when the page has read everything', 11, undefined, []],
+    ['asks for a reload when the page read more than the file holds', 99, undefined, [['file-reloaded']]],
+    ['asks for a reload when the page read another file', 11, '1:2', [['file-reloaded']]],
+  ])('%s', async (_name, fromSize, fileId, expected) => {
     const p = file('read.log', 'first\nmore\n');
-    startWatchingFile(p, fromSize as number);
+    startWatchingFile(p, fromSize as number, fileId);
+    expect(events).toEqual([]);
+    await tick();
     expect(events).toEqual(expected);
     fs.appendFileSync(p, 'next\n');
     processFileChange(p);
     expect(events.at(-1)).toEqual(['file-updated', 'next\n']);
+  });
+
+  it('takes the page\'s file as the same file', async () => {
+    const p = file('same.log', 'first\n');
+    startWatchingFile(p, 6, fileIdOf(fs.statSync(p)));
+    await settle();
+    expect(events).toEqual([]);
   });
 
   it('on a missing file only writes the console line, and the request still answers true', async () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { matchesWildcard } from '../common/wildcard';
 import { RawText } from '../common/bridge/wire';
+import { openRegularFile } from '../shell/host/regularFile';
 
 /** "file-exists": a file or a folder at the path, resolved against the working directory. */
 export function fileExists(filePath: string): boolean {
@@ -24,15 +25,17 @@ export function fileExists(filePath: string): boolean {
 export async function readFile(filePath: string, maxBytes: number = bufferConstants.MAX_STRING_LENGTH): Promise<RawText> {
   try {
     const resolved = path.resolve(filePath);
-    if (!fs.existsSync(resolved)) throw new Error(`File not found: ${resolved}`);
-    const stats = await fs.promises.stat(resolved);
-    if (stats.isDirectory()) throw new Error(`Cannot read a folder: ${resolved}`);
-    const tooLarge = (size: number) => new Error(`File is too large to open at once (${size} bytes): ${resolved}`);
-    if (stats.size > maxBytes) throw tooLarge(stats.size);
-    const bytes = await fs.promises.readFile(resolved);
-    // It may have grown since it was measured.
-    if (bytes.byteLength > maxBytes) throw tooLarge(bytes.byteLength);
-    return new RawText(bytes);
+    const { handle, stats } = await openRegularFile(resolved);
+    try {
+      const tooLarge = (size: number) => new Error(`File is too large to open at once (${size} bytes): ${resolved}`);
+      if (stats.size > maxBytes) throw tooLarge(stats.size);
+      const bytes = await handle.readFile();
+      // It may have grown since it was measured.
+      if (bytes.byteLength > maxBytes) throw tooLarge(bytes.byteLength);
+      return new RawText(bytes);
+    } finally {
+      await handle.close();
+    }
   } catch (err) {
     console.error('Error reading file:', err);
     throw err;

@@ -3,55 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
-
-const SCRIPT_PATH = '/__test/fileLogDataManager.js';
-
-// The manager, bundled on its own and served under the host's origin so the page's policy
-// admits it; the page offers it as window.__managers.
-async function managerBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: [
-        "import { FileLogDataManager } from '../page/viewer/data/FileLogDataManager';",
-        'const made: FileLogDataManager[] = [];',
-        'const calls: number[] = [];',
-        'function open(p: string): number {',
-        '  const m = new FileLogDataManager(p);',
-        '  const i = made.push(m) - 1;',
-        '  calls[i] = 0;',
-        '  m.onDataChanged(() => { calls[i]++; });',
-        '  return i;',
-        '}',
-        '(window as unknown as Record<string, unknown>).__managers = { made, calls, open };',
-      ].join('\n'),
-      resolveDir: path.join(repoRoot, 'test'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    define: { 'import.meta.env.DEV': 'true' },
-    write: false,
-    logLevel: 'error',
-  });
-  return out.outputFiles[0].text;
-}
-
-interface Line { id: number; content: string }
-interface PageManagers {
-  made: {
-    loadInitialData(): Promise<void>;
-    startWatching(): Promise<void>;
-    getLogLines(): { length: number; get(k: number): Line; toArray(): Line[] };
-  }[];
-  calls: number[];
-  open(filePath: string): number;
-}
-type PageWindow = { __managers: PageManagers };
+import { closeBrowser, openPage, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { callsOf as callsIn, linesOf as linesIn, loadManagers, openFile as openIn, untilLines as untilIn, type PageWindow } from './managerPage';
 
 describe('FileLogDataManager end to end', () => {
   let host: RunningHost;
@@ -61,15 +15,10 @@ describe('FileLogDataManager end to end', () => {
 
   beforeAll(async () => {
     dir = tempDir();
-    const [bundle, started] = await Promise.all([managerBundle(), startHost()]);
-    host = started;
+    host = await startHost();
     opened = await openPage('about:blank');
     page = opened.page;
-    await page.route(`${host.origin}${SCRIPT_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: bundle }));
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => 'hostAPI' in window);
-    await page.addScriptTag({ url: `${host.origin}${SCRIPT_PATH}` });
+    await loadManagers(page, host.origin, host.launchUrl);
   });
 
   afterAll(async () => {
@@ -78,30 +27,10 @@ describe('FileLogDataManager end to end', () => {
     await host?.stop();
   });
 
-  // Opens the file in a new manager, loads it and, when asked, follows it; gives the manager's index.
-  const openFile = (filePath: string, watch: boolean) => page.evaluate(async ({ p, w }) => {
-    const managers = (window as unknown as PageWindow).__managers;
-    const i = managers.open(p);
-    await managers.made[i].loadInitialData();
-    if (w) await managers.made[i].startWatching();
-    return i;
-  }, { p: filePath, w: watch });
-
-  const linesOf = (i: number) => page.evaluate((n) =>
-    (window as unknown as PageWindow).__managers.made[n].getLogLines().toArray(), i);
-
-  const callsOf = (i: number) => page.evaluate((n) => (window as unknown as PageWindow).__managers.calls[n], i);
-
-  const untilLines = async (i: number, expected: string[]) => {
-    let last: Line[] = [];
-    await waitFor(async () => {
-      last = await linesOf(i);
-      return JSON.stringify(last.map((l) => l.content)) === JSON.stringify(expected);
-    }, `lines ${JSON.stringify(expected)}`).catch(() => {
-      throw new Error(`lines were ${JSON.stringify(last)}`);
-    });
-    return last;
-  };
+  const openFile = (filePath: string, watch: boolean) => openIn(page, filePath, watch);
+  const linesOf = (i: number) => linesIn(page, i);
+  const callsOf = (i: number) => callsIn(page, i);
+  const untilLines = (i: number, expected: string[]) => untilIn(page, i, expected);
 
   it('joins a line and a character cut across two updates, and reloads on truncation', async () => {
     const file = path.join(dir, 'app.log');

@@ -12,6 +12,8 @@ export interface FileChunk {
   bytes: Uint8Array;
   offset: number;
   size: number;
+  /** Which file at the path was read (it may be replaced); handed back when the watch starts. */
+  fileId?: string;
 }
 
 export type SettingValue = string | number | boolean | null;
@@ -25,8 +27,12 @@ export interface RequestChannels {
   /** A byte range of a file, for logs too large to cross as one text. */
   'read-file-chunk': [[filePath: string, offset: number, maxBytes: number], FileChunk];
   'file-exists': [[filePath: string], boolean];
-  /** `fromSize`: how many bytes of the file the page has read; later bytes are sent at once. */
-  'start-watching-file': [[filePath: string, fromSize?: number], true];
+  /**
+   * `fromSize`: how many bytes of the file the page has read; later bytes are sent once the watch
+   * has been accepted. `fileId`: the file those bytes came from. A shorter or another file than
+   * the page read is answered with "file-reloaded".
+   */
+  'start-watching-file': [[filePath: string, fromSize?: number, fileId?: string], true];
   'stop-watching-file': [[], true];
   'set-window-title': [[fileName?: string], true];
   'get-openai-key': [[], string | null];
@@ -97,6 +103,8 @@ export type OneWayChannel = keyof OneWayChannels;
 export interface PushEvents {
   'file-updated': [text: string];
   'file-reloaded': [];
+  /** The followed file was deleted and is still missing; the watch looks for it to come back. */
+  'file-removed': [filePath: string];
   'blob-updated': [text: string];
   'blob-reloaded': [];
   'docker-log-updated': [text: string];
@@ -139,7 +147,7 @@ const requestChannelTable: Record<RequestChannel, true> = {
   'check-for-updates-manual': true, 'TestService.getMessage': true,
 };
 const pushEventTable: Record<PushEvent, true> = {
-  'file-updated': true, 'file-reloaded': true, 'blob-updated': true, 'blob-reloaded': true,
+  'file-updated': true, 'file-reloaded': true, 'file-removed': true, 'blob-updated': true, 'blob-reloaded': true,
   'docker-log-updated': true, 'docker-log-reloaded': true, 'application-insights-query-updated': true,
   'application-insights-query-reloaded': true, 'auto-update:update-checking': true,
   'auto-update:update-available': true, 'auto-update:update-not-available': true,
@@ -239,8 +247,13 @@ type MethodsOf<T extends Record<string, RequestChannel>> = {
 };
 
 /** A file's whole content as a stream of bytes, and its size when the read began. */
+/** The response header of a file stream that names the file read, as `FileStream.fileId`. */
+export const FILE_ID_HEADER = 'X-Sivra-File-Id';
+
 export interface FileStream {
   size: number;
+  /** As `FileChunk.fileId`. */
+  fileId?: string;
   stream: ReadableStream<Uint8Array>;
 }
 

@@ -2,7 +2,7 @@
 // bridge objects, draws the title bar, keeps its icon in step with the host, mirrors the host's
 // log lines to the console, and serves the shell stand-in's in-page dialogs.
 import {
-  APPLICATION_INSIGHTS_METHODS, DOCKER_METHODS, HOST_API_METHODS, SETTINGS_API_METHODS,
+  APPLICATION_INSIGHTS_METHODS, DOCKER_METHODS, FILE_ID_HEADER, HOST_API_METHODS, SETTINGS_API_METHODS,
   isOneWayChannel, isPushEvent, isRequestChannel,
   type EventDescriptor, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
 } from '../../common/bridge/contract';
@@ -178,7 +178,8 @@ hostAPI.isHosted = true;
 hostAPI.readFileStream = async (filePath: string): Promise<FileStream> => {
   const res = await fetch(`/file-content?path=${encodeURIComponent(filePath)}`, { credentials: 'same-origin', cache: 'no-store' });
   if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read ${filePath}`);
-  return { size: Number(res.headers.get('Content-Length') ?? 0), stream: res.body };
+  const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
+  return { size: Number(res.headers.get('Content-Length') ?? 0), stream: res.body, fileId };
 };
 hostAPI.setWindowTitle = (fileName?: string) => {
   if (titlebarInstance) titlebarInstance.updateTitle(windowTitle(fileName));

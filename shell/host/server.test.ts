@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { LoopbackServer, resolveInside } from './server';
+import { makeBadFiles } from './badFileFixtures';
 
 const CSP = "default-src 'self';";
 let server: LoopbackServer;
@@ -115,6 +116,23 @@ describe('loopback server', () => {
     fs.writeFileSync(path.join(root, 'empty.log'), '');
     const empty = await get(q(path.join(root, 'empty.log')), { cookie });
     expect([empty.status, empty.body]).toEqual([200, '']);
+  });
+
+  it('refuses what is not a readable regular file before answering, in plain words', async () => {
+    const cookie = await launch();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-server-bad-'));
+    const bad = await makeBadFiles(dir);
+    try {
+      const q = (p: string) => `${server.origin}/file-content?path=${encodeURIComponent(p)}`;
+      const answers = [];
+      for (const c of bad.cases) answers.push({ name: c.name, ...(await get(q(c.path), { cookie })) });
+      expect(answers.map(({ name, status, body }) => ({ name, status, body }))).toEqual(bad.cases.map((c) => ({
+        name: c.name, status: c.message.startsWith('Permission denied') ? 403 : 400, body: c.message,
+      })));
+    } finally {
+      await bad.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('resolves request paths inside the root only', () => {

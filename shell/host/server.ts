@@ -7,6 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FILE_ID_HEADER } from '../../common/bridge/contract';
+import { FileAccessError, fileIdOf, openRegularFile } from './regularFile';
 
 const COOKIE = 'sivra_session';
 /** The whole content of a local file, streamed to the page (far faster than socket frames). */
@@ -165,22 +167,27 @@ export class LoopbackServer {
     const requested = url.searchParams.get('path');
     if (requested === null) return this.refuse(res, 400, 'No file path given');
     const resolved = path.resolve(requested);
-    fs.stat(resolved, (err, st) => {
-      if (err) return this.refuse(res, 404, `File not found: ${resolved}`);
-      if (st.isDirectory()) return this.refuse(res, 400, `Cannot read a folder: ${resolved}`);
+    // Opened before the answer, so a failure gets its message instead of a broken stream.
+    openRegularFile(resolved).then(({ handle, stats: st }) => {
       res.writeHead(200, {
         ...this.baseHeaders(),
         'Content-Type': 'application/octet-stream',
         'Content-Length': String(st.size),
+        [FILE_ID_HEADER]: fileIdOf(st),
       });
-      if (req.method === 'HEAD') return res.end();
-      const stream = fs.createReadStream(resolved, { highWaterMark: 4 * 1024 * 1024, start: 0, end: Math.max(0, st.size - 1) });
-      if (st.size === 0) {
-        stream.destroy();
+      if (req.method === 'HEAD' || st.size === 0) {
+        void handle.close();
         return res.end();
       }
+      const stream = handle.createReadStream({ highWaterMark: 4 * 1024 * 1024, start: 0, end: st.size - 1 });
       stream.on('error', (e) => res.destroy(e));
+      // A page that stops reading must not keep the file open.
+      res.on('close', () => stream.destroy());
       stream.pipe(res);
+    }, (err: unknown) => {
+      const fault = err instanceof FileAccessError ? err.fault : 'other';
+      const status = fault === 'missing' ? 404 : fault === 'denied' ? 403 : fault === 'other' ? 500 : 400;
+      this.refuse(res, status, err instanceof Error ? err.message : String(err));
     });
   }
 

@@ -1,5 +1,6 @@
 // A local file, read whole and then followed by the host.
 import { bridge } from '../../bridge';
+import Notifier from '../../dialogs/Notifier';
 import { RendererLogger } from '../../rendererLogger';
 import { readFileInChunks } from './chunkedFileRead';
 import { loadProgress } from './loadProgress';
@@ -14,10 +15,12 @@ function fileNameOf(filePath: string): string {
 
 export class FileLogDataManager extends TailedTextManager {
   private readonly fileName: string;
-  private loadedBytes: number | undefined;
 
   constructor(private readonly filePath: string) {
-    super({ noun: 'file', updateEvent: 'file-updated', reloadEvent: 'file-reloaded' });
+    super({
+      noun: 'file', updateEvent: 'file-updated', reloadEvent: 'file-reloaded', removedEvent: 'file-removed',
+      resumesAfterReload: true,
+    });
     this.fileName = fileNameOf(filePath);
   }
 
@@ -39,23 +42,26 @@ export class FileLogDataManager extends TailedTextManager {
     const api = hostApi();
     if (typeof api.readFileChunk === 'function') {
       try {
-        const read = await readFileInChunks(api, this.filePath, (p) => loadProgress.report(p));
-        this.loadedBytes = read.bytes;
-        return read;
+        return await readFileInChunks(api, this.filePath, (p) => loadProgress.report(p));
       } finally {
         loadProgress.report(null);
       }
     }
-    this.loadedBytes = undefined;
     return splitGrowingText(await api.readFile(this.filePath));
   }
 
-  // The watch starts where the read ended, so lines written meanwhile are not lost.
+  // The watch starts where the read ended, so lines written meanwhile are neither lost nor doubled.
   protected startHostWatch(): Promise<unknown> {
     const api = hostApi();
-    return this.loadedBytes === undefined
-      ? api.startWatchingFile(this.filePath)
-      : api.startWatchingFile(this.filePath, this.loadedBytes);
+    const end = this.readEnd;
+    if (end === undefined) return api.startWatchingFile(this.filePath);
+    return end.fileId === undefined
+      ? api.startWatchingFile(this.filePath, end.bytes)
+      : api.startWatchingFile(this.filePath, end.bytes, end.fileId);
+  }
+
+  protected sourceRemoved(): void {
+    Notifier.Warning(`${this.fileName} was removed; Sivra follows it again when it comes back`);
   }
 
   protected stopHostWatch(): void {

@@ -6,6 +6,7 @@ import { GrowingText } from './lineSplitting';
 import { chunksOf, decodeInParallel } from './parallelDecode';
 
 export const CHUNK_BYTES = 16 * 1024 * 1024;
+const REPLACED_WHILE_READ = 'replaced while read';
 
 export interface LoadProgress {
   loadedBytes: number;
@@ -17,6 +18,8 @@ export interface ChunkedRead {
   /** Carries the text after the last line break on to the updates that follow. */
   growing: GrowingText;
   bytes: number;
+  /** The file read (see `FileChunk.fileId`). */
+  fileId?: string;
 }
 
 export async function readFileInChunks(
@@ -30,9 +33,12 @@ export async function readFileInChunks(
   // The next range is asked for before the current one is decoded, so the host reads and sends
   // while the page cuts lines.
   let offset = 0;
+  let fileId: string | undefined;
   let next = hostAPI.readFileChunk(filePath, 0, CHUNK_BYTES);
   for (;;) {
     const chunk = await next;
+    // Ranges of two files make a read of neither: the watch then has it read again.
+    fileId = offset === 0 || chunk.fileId === fileId ? chunk.fileId : REPLACED_WHILE_READ;
     const length = chunk.bytes.byteLength;
     offset += length;
     const more = length > 0 && offset < chunk.size;
@@ -43,7 +49,7 @@ export async function readFileInChunks(
     if (!more) break;
   }
   take(decoder.decode());
-  return { contents, growing, bytes: offset };
+  return { contents, growing, bytes: offset, fileId };
 }
 
 /** Collects lines from pieces of decoded text cut anywhere. */
@@ -73,5 +79,5 @@ async function readStream(file: FileStream, onProgress?: (p: LoadProgress) => vo
     for (let i = 0; i < texts.length; i++) take(texts[i]);
     onProgress?.({ loadedBytes: bytes, totalBytes: Math.max(file.size, bytes) });
   }
-  return { contents, growing, bytes };
+  return { contents, growing, bytes, fileId: file.fileId };
 }

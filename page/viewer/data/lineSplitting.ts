@@ -50,6 +50,9 @@ export interface LineAppend {
 export interface GrowingRead {
   contents: string[];
   growing: GrowingText;
+  /** How many bytes of the source were read, when known, and from which file. */
+  bytes?: number;
+  fileId?: string;
 }
 
 export function splitGrowingText(text: string): GrowingRead {

@@ -96,11 +96,19 @@ export abstract class ManagerBase implements LogDataManager {
    * its watch stopped is dropped; a failed one is only logged and keeps the old lines.
    */
   protected async reload(failureText: string): Promise<void> {
+    await this.reloadLines(failureText);
+  }
+
+  /** As `reload`; gives whether the reloaded lines were put in place. */
+  protected async reloadLines(failureText: string): Promise<boolean> {
     const token = this.watch;
     try {
-      if (await this.load(() => this.isCurrent(token))) this.notifyDataChanged(0, true);
+      if (!(await this.load(() => this.isCurrent(token)))) return false;
+      this.notifyDataChanged(0, true);
+      return true;
     } catch (error) {
       RendererLogger.error(failureText, error);
+      return false;
     }
   }
 

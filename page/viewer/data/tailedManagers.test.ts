@@ -1,6 +1,7 @@
 // The file and blob managers: both read a text whole and then follow what the host pushes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordCache } from '../../dialogs/PasswordCache';
+import Notifier from '../../dialogs/Notifier';
 import type { PushEvent } from '../../../common/bridge/contract';
 import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
 import { FileLogDataManager } from './FileLogDataManager';
@@ -19,6 +20,9 @@ interface Kind {
   noun: string;
   updatedLog: (count: number) => string;
   reloadedLog: string;
+  /** The host resumes from each read's end, so updates of an earlier read are dropped. */
+  resumes: boolean;
+  pushEvents: number;
 }
 
 const credentials = { accountName: 'acct', accountKey: 'k' };
@@ -51,6 +55,8 @@ const kinds: Kind[] = [
     noun: 'file',
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
+    resumes: true,
+    pushEvents: 3,
   },
   {
     name: 'file in byte ranges',
@@ -63,6 +69,8 @@ const kinds: Kind[] = [
     noun: 'file',
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
+    resumes: true,
+    pushEvents: 3,
   },
   {
     name: 'blob',
@@ -75,6 +83,8 @@ const kinds: Kind[] = [
     noun: 'blob',
     updatedLog: (n) => `Blob updated - ${n} new lines added`,
     reloadedLog: 'Blob reloaded (truncated or replaced): day/app.log',
+    resumes: false,
+    pushEvents: 2,
   },
 ];
 
@@ -193,12 +203,12 @@ describe.each(kinds)('$name manager', (kind) => {
     b.emit(kind.reload);
     expect(m.isLoading()).toBe(true);
     b.emit(kind.update, 'b\n');
-    expect(contents(m)).toEqual(['a', 'b']);
+    expect(contents(m)).toEqual(kind.resumes ? ['a'] : ['a', 'b']);
     read.resolve('a\nb\n');
     await flushMicrotasks();
     expect(contents(m)).toEqual(['a', 'b']);
     expect(ids(m)).toEqual([1, 2]);
-    expect(changed).toHaveBeenCalledTimes(2);
+    expect(changed).toHaveBeenCalledTimes(kind.resumes ? 1 : 2);
   });
 
   it('registers with on, removes with off and asks the host to stop', async () => {
@@ -206,7 +216,7 @@ describe.each(kinds)('$name manager', (kind) => {
     expect(b.listenerCount(kind.update)).toBe(1);
     expect(b.listenerCount(kind.reload)).toBe(1);
     m.stopWatching();
-    expect(b.hostChannel.off).toHaveBeenCalledTimes(2);
+    expect(b.hostChannel.off).toHaveBeenCalledTimes(kind.pushEvents);
     expect(b.listenerCount(kind.update) + b.listenerCount(kind.reload)).toBe(0);
     expect(kind.stop(b)).toHaveBeenCalled();
   });
@@ -306,5 +316,84 @@ describe('blob access key', () => {
     const completed = { accountName: 'acct', accountKey: 'secret' };
     expect(b.hostAPI.readAzureBlob).toHaveBeenCalledWith(completed, 'c', 'b');
     expect(b.hostAPI.startWatchingBlob).toHaveBeenCalledWith(completed, 'c', 'b');
+  });
+});
+
+// The file watch resumes from where each read ended: the host gets the read's size and file, and
+// updates sent before it accepted are of an earlier read.
+describe('file manager resuming the watch', () => {
+  let b: FakeBridge;
+
+  beforeEach(() => {
+    b = installFakeBridge();
+    spyOnLogger();
+  });
+  afterEach(() => {
+    b.uninstall();
+    vi.restoreAllMocks();
+  });
+
+  function readsOf(texts: string[], fileId: string) {
+    const queue = [...texts];
+    let current = new Uint8Array();
+    b.hostAPI.readFileChunk = vi.fn(async (_path: string, offset: number) => {
+      if (offset === 0) current = new TextEncoder().encode(queue.shift()!);
+      return { bytes: current.slice(offset), offset, size: current.length, fileId };
+    });
+  }
+
+  it('asks for the watch from the end of each read, and drops updates until it is accepted', async () => {
+    readsOf(['a\n', 'x\ny\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    const started = deferred<true>();
+    b.hostAPI.startWatchingFile.mockReturnValueOnce(started.promise);
+    const watching = m.startWatching();
+    // Sent before the host accepted: it belongs to an earlier watch.
+    b.emit('file-updated', 'stale\n');
+    started.resolve(true);
+    await watching;
+    expect(b.hostAPI.startWatchingFile).toHaveBeenLastCalledWith('/var/log/app.log', 2, '8:1');
+    b.emit('file-updated', 'b\n');
+    expect(contents(m)).toEqual(['a', 'b']);
+
+    const resumed = deferred<true>();
+    b.hostAPI.startWatchingFile.mockReturnValueOnce(resumed.promise);
+    b.emit('file-reloaded');
+    await flushMicrotasks();
+    expect(contents(m)).toEqual(['x', 'y']);
+    expect(b.hostAPI.startWatchingFile).toHaveBeenLastCalledWith('/var/log/app.log', 4, '8:1');
+    // The old watch's update of bytes the reload already read: not shown twice.
+    b.emit('file-updated', 'y\n');
+    resumed.resolve(true);
+    await flushMicrotasks();
+    b.emit('file-updated', 'z\n');
+    expect(contents(m)).toEqual(['x', 'y', 'z']);
+  });
+
+  it('after a failed reload follows from the file\'s current size', async () => {
+    readsOf(['a\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    b.hostAPI.readFileChunk = vi.fn(async () => { throw new Error('Permission denied: /var/log/app.log'); });
+    b.emit('file-reloaded');
+    await flushMicrotasks();
+    expect(b.hostAPI.startWatchingFile).toHaveBeenLastCalledWith('/var/log/app.log');
+    b.emit('file-updated', 'b\n');
+    expect(contents(m)).toEqual(['a', 'b']);
+  });
+
+  it('tells the user once the host reports the file removed', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    readsOf(['a\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    b.emit('file-removed', '/var/log/app.log');
+    expect(shown.mock.calls).toEqual([['app.log was removed; Sivra follows it again when it comes back']]);
+    m.stopWatching();
+    b.emit('file-removed', '/var/log/app.log');
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,11 +12,29 @@ export interface TailedTextKind {
   noun: string;
   updateEvent: PushEvent;
   reloadEvent: PushEvent;
+  /**
+   * The host follows from where the page's read ended, both at the start and after each reload,
+   * and sends updates only after answering; until then updates belong to an earlier read.
+   */
+  resumesAfterReload?: boolean;
+  /** The source went away for good; the host says so once and keeps looking for it. */
+  removedEvent?: PushEvent;
+}
+
+/** Where the read that gave the current lines ended, and which file it read. */
+export interface ReadEnd {
+  bytes: number;
+  fileId?: string;
 }
 
 export abstract class TailedTextManager extends ManagerBase {
   private growing = new GrowingText();
   private readonly subscription = new PushSubscription('off');
+  /** Set by the read in place; none when the host should follow from the source's current size. */
+  protected readEnd: ReadEnd | undefined;
+  // Whether pushed updates continue the lines in place (see `resumesAfterReload`).
+  private takingUpdates = true;
+  private reloadEvents = 0;
 
   constructor(private readonly kind: TailedTextKind) {
     super();
@@ -44,6 +62,7 @@ export abstract class TailedTextManager extends ManagerBase {
         (read) => {
           this.lines = LineList.fromContents(read.contents);
           this.growing = read.growing;
+          this.readEnd = read.bytes === undefined ? undefined : { bytes: read.bytes, fileId: read.fileId };
           RendererLogger.info(`Successfully loaded ${noun} with ${read.contents.length} lines`);
         },
         wanted,
@@ -62,10 +81,19 @@ export abstract class TailedTextManager extends ManagerBase {
     const token = this.beginWatch();
     this.subscription.add(channel, this.kind.updateEvent, (_event, text: unknown) => this.handleUpdate(token, text));
     this.subscription.add(channel, this.kind.reloadEvent, () => {
-      if (this.isCurrent(token)) void this.reload(`Error reloading ${this.kind.noun}:`);
+      if (this.isCurrent(token)) void this.reloadFollowed(token);
     });
+    const { removedEvent } = this.kind;
+    if (removedEvent) {
+      this.subscription.add(channel, removedEvent, () => {
+        if (this.isCurrent(token)) this.sourceRemoved();
+      });
+    }
+    const reloadsBefore = this.reloadEvents;
+    this.takingUpdates = !this.kind.resumesAfterReload;
     try {
       await this.startHostWatch();
+      if (this.isCurrent(token) && reloadsBefore === this.reloadEvents) this.takingUpdates = true;
     } catch (error) {
       // A watch that did not start leaves nothing listening.
       if (this.isCurrent(token)) {
@@ -76,6 +104,34 @@ export abstract class TailedTextManager extends ManagerBase {
     }
   }
 
+  /** Tells the user the source is gone for now; nothing by default. */
+  protected sourceRemoved(): void {}
+
+  /**
+   * The reload event. Where the host resumes after it, updates sent before it accepted the
+   * resumed watch are dropped: the new read already holds their bytes, or the resumed watch
+   * sends them again.
+   */
+  private async reloadFollowed(token: WatchToken): Promise<void> {
+    const failureText = `Error reloading ${this.kind.noun}:`;
+    if (!this.kind.resumesAfterReload) {
+      await this.reload(failureText);
+      return;
+    }
+    const seq = ++this.reloadEvents;
+    this.takingUpdates = false;
+    const applied = await this.reloadLines(failureText);
+    if (!this.isCurrent(token) || seq !== this.reloadEvents) return;
+    // After a failed read the old lines stay, and the watch goes on from the source's size.
+    if (!applied) this.readEnd = undefined;
+    try {
+      await this.startHostWatch();
+    } catch (error) {
+      RendererLogger.error(failureText, error);
+    }
+    if (this.isCurrent(token) && seq === this.reloadEvents) this.takingUpdates = true;
+  }
+
   stopWatching(): void {
     if (!this.hosted) return;
     this.subscription.clear();
@@ -84,7 +140,7 @@ export abstract class TailedTextManager extends ManagerBase {
   }
 
   private handleUpdate(token: WatchToken, text: unknown): void {
-    if (!this.isCurrent(token) || typeof text !== 'string') return;
+    if (!this.isCurrent(token) || !this.takingUpdates || typeof text !== 'string') return;
     const { added, joinLast } = this.growing.push(text);
     if (added.length === 0 && joinLast === undefined) return;
     this.lines = this.lines.append(added, joinLast);
