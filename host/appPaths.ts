@@ -72,3 +72,13 @@ export function setCurrentProfile(name: string): void {
     currentProfile = DEFAULT_PROFILE;
   }
 }
+
+/** The application's version from its package manifest. */
+export function getAppVersion(root: string = getAppRoot()): string {
+  try {
+    const version = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

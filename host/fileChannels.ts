@@ -6,7 +6,7 @@ import { handleStartWatchingFile, handleStopWatchingFile } from './fileWatch';
 import { readFileChunk } from './fileChunks';
 import { showChooser } from '../shell/host/dialogs';
 
-const LOG_FILTERS = [
+export const LOG_FILTERS = [
   { name: 'Log Files', extensions: ['log', 'txt'] },
   { name: 'All Files', extensions: ['*'] },
 ];

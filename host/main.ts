@@ -1,9 +1,8 @@
 // Host entry point: start-up, the ready sequence, lifecycle and shutdown.
-import fs from 'node:fs';
 import path from 'node:path';
 import { HostBridge } from './bridge/hostBridge';
 import { programArgv, profileFromArgv, startupLogFile } from './cli';
-import { getAppRoot, setCurrentProfile } from './appPaths';
+import { getAppRoot, getAppVersion, setCurrentProfile } from './appPaths';
 import { MainLogger, closeLogFile, initializeLogFile } from './mainLogger';
 import { stopWatchingFile } from './fileWatch';
 import { TestServiceHost } from './testService';
@@ -15,20 +14,13 @@ import { registerSettingsChannels } from './settingsChannels';
 import { registerFileChannels } from './fileChannels';
 import { registerWindowChannels } from './windowChannels';
 import { registerLogChannels } from './logChannels';
+import { registerMenuChannels } from './menuChannels';
 import { registerUpdateChannels } from './updates/updateChannels';
 import { waitForReplacedProcess } from './updates/restartWait';
 import { registerAzureChannels } from './sources/azure/azureChannels';
 import { stopWatchingBlob } from './sources/azure/blobWatch';
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { LoopbackServer } from '../shell/host/server';
-
-function readVersion(appRoot: string): string {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version ?? '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 export async function main(nodeArgv: readonly string[] = process.argv): Promise<void> {
   const argv = programArgv(nodeArgv);
@@ -39,7 +31,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   const appRoot = getAppRoot();
   process.env.APP_ROOT = appRoot;
 
-  hostState.testService = new TestServiceHost(readVersion(appRoot));
+  hostState.testService = new TestServiceHost(getAppVersion());
   setCurrentProfile(profileFromArgv(argv));
   hostState.initialLogFile = startupLogFile(argv);
 
@@ -60,6 +52,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerFileChannels(bridge);
   registerWindowChannels(bridge);
   registerUpdateChannels(bridge);
+  registerMenuChannels(bridge, app);
   registerLogChannels(bridge);
   registerAzureChannels(bridge);
 

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { PushEvent, PushEvents } from '../common/bridge/contract';
 import type { PageConnection } from './bridge/hostBridge';
-import type { ShellHostRequests, PageWindowState, WindowControl } from '../common/bridge/shellChannels';
+import type { MenuItemSpec, ShellHostRequests, PageWindowState, WindowControl } from '../common/bridge/shellChannels';
 import { windowTitle } from './bridge/iconPath';
 
 export interface Rect {
@@ -35,6 +35,7 @@ export class MainWindow extends EventEmitter {
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
   private title = 'Sivra';
+  private menu: MenuItemSpec[] | null = null;
   // Last bounds seen, kept so they can still be saved once the browser window is gone.
   lastBounds: Rect | null = null;
   lastNormalBounds: Rect | null = null;
@@ -86,6 +87,7 @@ export class MainWindow extends EventEmitter {
     this.connection = connection;
     if (previous && !previous.isClosed) previous.close();
     connection.pushShell('shell:set-title', this.title);
+    if (this.menu) connection.pushShell('shell:set-menu', this.menu);
     connection.onClose(() => {
       if (this.connection !== connection) return;
       this.connection = null;
@@ -107,6 +109,12 @@ export class MainWindow extends EventEmitter {
   ): Promise<ShellHostRequests[C][1] | null> {
     if (this.destroyed || !this.connection) return null;
     return this.connection.request(channel, ...args);
+  }
+
+  /** The application menu the title bar shows, on this page and every reload. */
+  setMenu(menu: MenuItemSpec[] | null): void {
+    this.menu = menu;
+    this.connection?.pushShell('shell:set-menu', menu);
   }
 
   setTitle(fileName?: string | null): void {

@@ -14,7 +14,6 @@ export function registerWindowChannels(bridge: HostBridge): void {
 
   bridge.handleShell('shell:list-directory', (_conn, p) => listDirectory(p));
   bridge.handleShell('shell:window-control', (_conn, action) => hostState.win?.control(action));
-  bridge.handleShell('shell:menu-click', () => undefined);
   bridge.onShellSend('shell:window-state', (conn, state) => {
     const win = hostState.win;
     if (win && hostState.connectionWindow.get(conn) === win) win.pageState(state);

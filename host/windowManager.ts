@@ -15,6 +15,7 @@ import { openExternal } from '../shell/host/openExternal';
 import { getDisplays, primaryDisplay } from '../shell/host/displays';
 import type { AppLifecycle } from '../shell/host/lifecycle';
 import { attachUpdateManager } from './updates/updateChannels';
+import { applicationMenu } from './menuChannels';
 
 const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
@@ -76,6 +77,7 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
   setPageTarget({ push: (event, ...payload) => win.push(event, ...payload) });
   MainLogger.setWindow(win);
   attachUpdateManager(app, win);
+  win.setMenu(applicationMenu());
 
   win.on('dom-ready', (first: boolean) => {
     if (first) win.push('set-titlebar-icon', iconPath());

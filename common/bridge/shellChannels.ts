@@ -43,8 +43,12 @@ export interface MenuItemSpec {
   enabled?: boolean;
   type?: 'normal' | 'separator' | 'checkbox';
   checked?: boolean;
+  /** A standard item the page's shell half carries out itself (reload, zoom, full screen). */
+  role?: MenuRole;
   submenu?: MenuItemSpec[];
 }
+
+export type MenuRole = 'reload' | 'forceReload' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen';
 
 export type WindowControl = 'minimize' | 'maximize' | 'close';
 

@@ -12,6 +12,8 @@ import { pageRelativeIconPath, windowTitle } from './iconPath';
 import { TestServiceHostInit } from './testServiceInit';
 import { createTitlebar, type Titlebar } from '../../shell/page/titlebar';
 import { showFileChooser } from '../../shell/page/fileChooser';
+import { installAccelerators } from '../../shell/page/accelerators';
+import { runMenuRole } from '../../shell/page/menuRoles';
 import { showMessageBox } from '../../shell/page/messageBox';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -228,12 +230,32 @@ own('main-log', (level, line) => {
 
 let menu: MenuItemSpec[] | null = null;
 
+/** A menu item chosen by click or accelerator: standard items run here, the others in the host. */
+function runMenuItem(item: MenuItemSpec): void {
+  if (item.role) runMenuRole(item.role);
+  else if (item.id) void transport.invoke('shell:menu-click', [item.id]).catch(() => {});
+}
+
+function findMenuItem(items: MenuItemSpec[] | null, id: string): MenuItemSpec | null {
+  for (const item of items ?? []) {
+    if (item.id === id) return item;
+    const inner = findMenuItem(item.submenu ?? null, id);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+function onMenuClick(id: string): void {
+  const item = findMenuItem(menu, id);
+  if (item) runMenuItem(item);
+}
+
 function handleShellEvent(channel: string, args: unknown[]): void {
   if (channel === 'shell:set-title') {
     document.title = String(args[0]);
   } else if (channel === 'shell:set-menu') {
     menu = (args[0] as MenuItemSpec[] | null) ?? null;
-    titlebarInstance?.setMenu(menu, (id) => void transport.invoke('shell:menu-click', [id]).catch(() => {}));
+    titlebarInstance?.setMenu(menu, onMenuClick);
   }
 }
 
@@ -265,7 +287,7 @@ function onDocumentParsed(): void {
     onWindowControl: (action) => void transport.invoke('shell:window-control', [action]).catch(() => {}),
   });
   titlebarInstance.updateTitle(document.title || 'Sivra');
-  if (menu) titlebarInstance.setMenu(menu, (id) => void transport.invoke('shell:menu-click', [id]).catch(() => {}));
+  if (menu) titlebarInstance.setMenu(menu, onMenuClick);
   setTimeout(() => {
     try {
       if (titlebarInstance) titlebarInstance.iconElement.src = './build/icon.png';
@@ -279,6 +301,7 @@ function onDocumentParsed(): void {
 
 if (typeof document !== 'undefined') {
   transport.connect();
+  installAccelerators(() => menu, runMenuItem, /Mac/.test(navigator.platform));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onDocumentParsed, { once: true });
   else onDocumentParsed();
   window.addEventListener('load', () => reportWindowState('load'), { once: true });

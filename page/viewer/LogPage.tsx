@@ -88,10 +88,13 @@ export default class LogPage extends Component<object, LogPageState> {
   /** What the primary grid shows now; the AI chat reads it. */
   filteredLinesFromPrimary: ShownList = ShownList.empty;
   private unmounted = false;
+  /** The local path last asked of the host to open, so the host's repeats of it open nothing twice. */
+  private hostPathOpened: string | null = null;
 
   async componentDidMount(): Promise<void> {
     document.addEventListener('dragover', this.refuseStrayDrop);
     document.addEventListener('drop', this.refuseStrayDrop);
+    bridge.hostChannel()?.on('log-file-selected', this.handleLogFileSelected);
     const [splitter, highlightRules, highlightEnabled] = await Promise.all([
       this.loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
     ]);
@@ -109,6 +112,7 @@ export default class LogPage extends Component<object, LogPageState> {
   }
 
   componentWillUnmount() {
+    bridge.hostChannel()?.removeListener('log-file-selected', this.handleLogFileSelected);
     document.removeEventListener('dragover', this.refuseStrayDrop);
     document.removeEventListener('drop', this.refuseStrayDrop);
     this.unmounted = true;
@@ -273,7 +277,19 @@ export default class LogPage extends Component<object, LogPageState> {
     this.setState({ loading: false, showLoadingModal: false, loadingFileName: '' });
   }
 
+  /**
+   * A file the host names: chosen in File > Open Log File, or the start-up file it repeats after
+   * each load. The source already shown (or being opened) is not opened again.
+   */
+  handleLogFileSelected = (_event: unknown, path: unknown): void => {
+    if (typeof path !== 'string' || path === '') return;
+    const shown = this.state.logDataManager?.getSourcePath();
+    if (path === this.hostPathOpened && (shown === path || this.state.loading)) return;
+    void this.loadInitialFile(path);
+  };
+
   async loadInitialFile(path: string): Promise<void> {
+    this.hostPathOpened = path;
     this.setState({ loading: true });
     try {
       const manager = await this.createAndInitializeLogDataManager({ path });

@@ -12,6 +12,9 @@ import type { LogDataManager } from '../data/LogDataManager';
 import { LineList } from '../lineList';
 import { GridMenu, type MenuAction } from './GridMenu';
 import { DONATION_ROW_ID, GridRows } from './gridRows';
+import DonationRowContent, { donationRowStyles } from '../donation/DonationRow';
+import { checkDonationDue, getRandomDonationMessage, recordDonationClosed, recordDonationShown } from '../donation/donationCooldown';
+import { handleDonationClick } from '../donation/openDonation';
 import { LineCells } from './LineCells';
 import { ruleColourer, type HighlightRule, type RuleColourer, type RuleColours } from './ruleColours';
 import { createScrollManager, type ScrollManager } from './ScrollManager';
@@ -68,6 +71,7 @@ interface State {
   wasAtEndBeforeMinimize: boolean;
   dataChangedWhileHidden: boolean;
   showDonationOverlay: boolean;
+  donationMessage: string;
   /** Fraction of a long search done, or null while none runs long. */
   searchProgress: number | null;
   /** Why the search text searches nothing. */
@@ -84,6 +88,7 @@ const ANIMATION_KEYFRAMES: Keyframe[] = [
   { offset: 1, backgroundColor: 'transparent', transform: 'scale(1)', fontWeight: 'normal' },
 ];
 
+const DONATION_SHOW_DELAY_MS = 500;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function pageHidden(): boolean {
@@ -103,6 +108,7 @@ const viewStyles = {
     display: 'flex', boxSizing: 'border-box', borderBottom: '1px solid #e8e8e8', backgroundColor: 'transparent', outline: 'none',
   },
   '& .log-grid-row-alt': { backgroundColor: '#f5f5f5' },
+  ...donationRowStyles,
   '& .log-grid-row.log-grid-row-focused': { backgroundColor: '#bbdefb' },
   // The focus colour replaces a rule's background; the rule's text colour stays.
   '& .log-grid-row-focused .log-cell-content': { backgroundColor: '#bbdefb !important' },
@@ -150,6 +156,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     wasAtEndBeforeMinimize: false,
     dataChangedWhileHidden: false,
     showDonationOverlay: false,
+    donationMessage: getRandomDonationMessage(),
     searchProgress: null,
     searchProblem: null,
     searchNotice: null,
@@ -209,7 +216,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.setupVisibilityListener();
     if (this.props.role === LogViewRole.Primary) window.addEventListener('keydown', this.handleWindowKeyDown);
     this.ready = true;
-    this.checkAndShowDonationOverlay();
+    void this.checkAndShowDonationOverlay();
     this.scheduleHeight();
   }
 
@@ -223,7 +230,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     const loadingNow = this.props.loading || this.props.logDataManager?.isLoading() || false;
     if (loadingNow !== this.state.isManagerLoading) this.setState({ isManagerLoading: loadingNow });
     if (this.ready && (managerChanged || (prevState.isManagerLoading && !loadingNow && this.state.filteredLogLines.length > 0))) {
-      this.checkAndShowDonationOverlay();
+      void this.checkAndShowDonationOverlay();
     }
     this.applyPendingScroll();
     this.scheduleHeight();
@@ -300,10 +307,30 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     return rows;
   }
 
-  /** Hook of the donation prompts: their due check and show come with them. */
-  checkAndShowDonationOverlay(): void {
-    if (this.props.role !== LogViewRole.Primary) return;
+  /** Shows the donation row near the end of the shown lines when an invitation is due. */
+  async checkAndShowDonationOverlay(): Promise<void> {
+    if (this.props.role !== LogViewRole.Primary || this.state.showDonationOverlay) return;
+    if (!(await checkDonationDue()).due || !this.mounted) return;
+    if (this.state.filteredLogLines.length === 0 || this.state.isManagerLoading) return;
+    setTimeout(() => {
+      if (!this.mounted || this.state.showDonationOverlay) return;
+      const atEnd = this.isScrolledToEnd();
+      void recordDonationShown();
+      this.setState({ showDonationOverlay: true, donationMessage: getRandomDonationMessage() }, () => this.updateFilteredLines());
+      if (atEnd) {
+        setTimeout(() => {
+          if (this.mounted) this.scrollToEnd();
+        }, 200);
+      }
+    }, DONATION_SHOW_DELAY_MS);
   }
+
+  handleDonationClick = (): void => handleDonationClick();
+
+  handleDonationClose = (): void => {
+    this.setState({ showDonationOverlay: false }, () => this.updateFilteredLines());
+    void recordDonationClosed();
+  };
 
   // ---- search box -----------------------------------------------------------------------------
 
@@ -457,7 +484,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
       autoNavigateToFocusedRow: follow ? st.autoNavigateToFocusedRow : false,
     }));
     this.updateFilteredLines();
-    this.checkAndShowDonationOverlay();
+    void this.checkAndShowDonationOverlay();
     if (follow) {
       RendererLogger.debug('handleDataChanged: Will attempt autoscroll (window visible)', { wasLastRowVisible, wasScrolledToEnd });
       this.pendingScroll = { end: true };
@@ -675,7 +702,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
       return (
         <>
           <div role="gridcell" className="log-grid-cell log-grid-cell-id">💝</div>
-          <div role="gridcell" className="log-grid-cell log-grid-cell-content donation-row-content" />
+          <div role="gridcell" className="log-grid-cell log-grid-cell-content">
+            <DonationRowContent message={this.state.donationMessage} onSupport={this.handleDonationClick} onClose={this.handleDonationClose} />
+          </div>
         </>
       );
     }

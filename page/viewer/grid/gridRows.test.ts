@@ -6,11 +6,15 @@ describe('donation row place', () => {
   it.each<[number, number]>([
     [0, -1],
     [1, 1],
+    [10, 10],
     [19, 19],
     [20, 19],
     [39, 38],
     [40, 38],
+    [199, 190],
+    [200, 190],
     [250, 240],
+    [1_000_000, 999_990],
     [5_000_000, 4_999_990],
   ])('among %i shown lines it stands at %i', (n, expected) => {
     expect(donationRowPosition(n)).toBe(expected);

@@ -6,7 +6,7 @@ import {
 } from 'react-resizable-panels';
 import type { LogDataManager } from '../data/LogDataManager';
 import LogGridView, { type LogGridViewProps } from '../grid/LogGridView';
-import RowView from '../rowView/RowView';
+import RowViewWithDonation from '../donation/DonationBanner';
 import HighlightRulesDialog from '../rules/HighlightRulesDialog';
 import type { HighlightRule } from '../rules/highlightRule';
 import { LogViewRole } from '../../logViewRole';
@@ -138,7 +138,7 @@ export default class LogLayout extends Component<LogLayoutProps> {
     );
     const rowView = (
       <div style={{ ...fill, background: PANE_TINTS.rowView, overflow: 'auto' }}>
-        <RowView rowId={p.selectedRowId} content={p.selectedRowContent} />
+        <RowViewWithDonation rowId={p.selectedRowId} content={p.selectedRowContent} />
       </div>
     );
     const bottom = this.group(this.bottom, 'horizontal',

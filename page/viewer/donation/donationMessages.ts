@@ -1,0 +1,23 @@
+// The invitations to support the project, one drawn at random per show.
+export const DONATION_MESSAGES: readonly string[] = [
+  "💾 Merge it, push it, build it, fix it — but without your donation, we can't mix it!",
+  "☕ If it didn't crash — who cares? But if it did, your donation repairs!",
+  "🧠 Fix it, build it, merge, and push — and drop a tip to keep the rush!",
+  "🧑‍💻 Hey QA, don't break my soul — just drop a coin and make me whole!",
+  "🪙 Three years out of resources — but your donation upgrades my courses!",
+  "🐞 No bugs, no life. But no donations — no coffee, no code!",
+  "🔧 I finished those stupid courses — now donate so I can fix real sources!",
+  "💡 It's not a bug, it's a feature — and your donation is the teacher.",
+  "🖱️ After release, three users left — maybe one of them can donate, yeah?",
+  "🎶 Junior, senior, or total nerd — drop a coin so we don't drop prod!",
+  "💾 Our server runs on coffee and donations. Keep it alive!",
+  "🚀 Deploy some kindness — commit a donation!",
+  "🧠 Error: InsufficientFundsException. Would you like to fix it?",
+  "☕ Each donation = one cup of coffee for the dev team (and sometimes the server).",
+  "⚙️ Low on support.exe. Please insert donation to continue…",
+  "🐞 Help us squash the budget bugs — your donation is the patch!",
+  "🔧 Optimize our performance: donate a bit of your bandwidth (aka money).",
+  "🕹️ You're our root user. Grant us sudo access to progress!",
+  "💡 Without your donation, our SSL is just 'So Sad Life.'",
+  "🌐 Send a ping of kindness — drop a donation packet our way!",
+];
