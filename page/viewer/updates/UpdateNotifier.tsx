@@ -104,7 +104,7 @@ export default class UpdateNotifier extends Component<object, { notice: UpdateNo
         return (
           <>
             <div>Checking for updates…</div>
-            <LinearProgress sx={{ mt: 1 }} />
+            <LinearProgress key="checking" sx={{ mt: 1 }} />
           </>
         );
       case 'downloading': {
@@ -113,7 +113,7 @@ export default class UpdateNotifier extends Component<object, { notice: UpdateNo
         return (
           <>
             <div>{`Downloading update… ${p}% (${formatBytes(notice.transferred)} of ${formatBytes(notice.total)})`}</div>
-            <LinearProgress variant="determinate" value={p} sx={{ mt: 1 }} />
+            <LinearProgress key="downloading" variant="determinate" value={p} sx={{ mt: 1 }} />
             {speed !== '' && <Typography variant="caption" color="text.secondary">{speed}</Typography>}
           </>
         );

@@ -123,6 +123,23 @@ describe('installing', () => {
     expect(fs.existsSync(stagedDir(app))).toBe(false);
   });
 
+  it('restarts into the new version: swap first, then start it, then quit', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const steps: string[] = [];
+    const u = new AppUpdater({
+      appRoot: app, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64,
+      relaunch: (root) => steps.push(`start ${fs.readFileSync(path.join(root, 'marker'), 'utf8')}`),
+      quit: () => steps.push('quit'),
+    });
+    u.autoDownload = false;
+    u.setFeedURL({ provider: 'generic', url: feed.url, allowLoopbackHttp: true });
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    u.quitAndInstall(false, true);
+    expect(steps).toEqual(['start new', 'quit']);
+  });
+
   it('leaves the old version runnable in place when the swap fails half-way', async () => {
     feed.release = { version: '1.1.0', artifact };
     const app = installFolder();
