@@ -17,6 +17,7 @@ import { registerLogChannels } from './logChannels';
 import { registerMenuChannels } from './menuChannels';
 import { registerUpdateChannels } from './updates/updateChannels';
 import { waitForReplacedProcess } from './updates/restartWait';
+import { registerSecretChannels } from './secretChannels';
 import { registerAzureChannels } from './sources/azure/azureChannels';
 import { stopWatchingBlob } from './sources/azure/blobWatch';
 import { AppLifecycle } from '../shell/host/lifecycle';
@@ -54,6 +55,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerUpdateChannels(bridge);
   registerMenuChannels(bridge, app);
   registerLogChannels(bridge);
+  registerSecretChannels(bridge);
   registerAzureChannels(bridge);
 
   server.onConnection(({ sessionId, socket }) => {

@@ -50,6 +50,8 @@ export interface RequestChannels {
   'read-azure-blob': [[credentials: AzureCredentials, containerName: string, blobName: string], string];
   'start-watching-blob': [[credentials: AzureCredentials, containerName: string, blobName: string], true];
   'stop-watching-blob': [[], true];
+  /** Whether secrets can be protected by the OS here, so that a "remember" choice can be kept. */
+  'is-encryption-available': [[], boolean];
   'log-to-file': [[level: string, message: string, args?: unknown[]], true];
   'open-stripe-donation': [[], void];
 
@@ -132,8 +134,9 @@ const requestChannelTable: Record<RequestChannel, true> = {
   'send-chat-message': true, 'get-azure-storage-credentials': true, 'set-azure-storage-credentials': true,
   'get-azure-connections': true, 'add-azure-connection': true, 'get-azure-connection': true,
   'delete-azure-connection': true, 'list-azure-containers': true, 'list-azure-blobs': true,
-  'read-azure-blob': true, 'start-watching-blob': true, 'stop-watching-blob': true, 'log-to-file': true,
-  'open-stripe-donation': true, 'get-docker-config': true, 'save-docker-config': true,
+  'read-azure-blob': true, 'start-watching-blob': true, 'stop-watching-blob': true,
+  'is-encryption-available': true, 'log-to-file': true, 'open-stripe-donation': true, 'get-docker-config': true,
+  'save-docker-config': true,
   'validate-docker-connection': true, 'list-docker-containers': true, 'get-docker-logs': true,
   'start-watching-docker-logs': true, 'stop-watching-docker-logs': true, 'get-docker-connections': true,
   'add-docker-connection': true, 'delete-docker-connection': true, 'get-docker-connection': true,
@@ -196,6 +199,7 @@ export const HOST_API_METHODS = {
   readAzureBlob: 'read-azure-blob',
   startWatchingBlob: 'start-watching-blob',
   stopWatchingBlob: 'stop-watching-blob',
+  isEncryptionAvailable: 'is-encryption-available',
   logToFile: 'log-to-file',
   openStripeDonation: 'open-stripe-donation',
 } as const satisfies Record<string, RequestChannel>;
