@@ -151,10 +151,10 @@ describe('OpenLog', () => {
     expect(notHosted).not.toHaveBeenCalled();
   });
 
-  it('leaves the three remote tabs for later with a short note', () => {
+  it('leaves the remote tabs not built yet for later with a short note', () => {
     installHost();
     render(<OpenLog isHosted onFileSelected={vi.fn()} />);
-    for (const [tab, text] of [['Azure Blob', /Azure Blob Storage/], ['Docker', /Docker containers/], ['App Insights', /Application Insights/]] as const) {
+    for (const [tab, text] of [['Docker', /Docker containers/], ['App Insights', /Application Insights/]] as const) {
       fireEvent.click(screen.getByRole('tab', { name: tab }));
       expect(screen.getByRole('tabpanel').textContent).toMatch(text);
     }

@@ -22,6 +22,7 @@ import { matchesPattern } from '../../common/wildcard';
 import LensAnimation from './LensAnimation';
 import OpenTextFile from './FileTab';
 import OpenFolder from './FolderTab';
+import OpenAzureBlob from './AzureBlobTab';
 import type { AzureBlobSelection, LogSourceSelection } from './logSourceSelection';
 import {
   addToRecentList, formatDateTime, getFileDisplayName, getOptionDetail, getOptionLabel, getUniqueKey,
@@ -292,7 +293,7 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
               <OpenFolder isHosted={isHosted} onFolderSelected={(f, d) => void this.handleFolderSelected(f, d)} />
             </VerticalTabPanel>
             <VerticalTabPanel value={selectedTab} index={2}>
-              <LaterPanel what="Azure Blob Storage" />
+              <OpenAzureBlob isHosted={isHosted} onBlobSelected={this.handleAzureBlobSelected} />
             </VerticalTabPanel>
             <VerticalTabPanel value={selectedTab} index={3}>
               <LaterPanel what="Docker containers" />
