@@ -68,8 +68,13 @@ describe('listings and reads against Azurite', () => {
     await new Promise((r) => setTimeout(r, 1100));
     await container.getBlockBlobClient('a').upload('newer', 5);
     const items = await listAzureBlobs(creds(), name, 2);
-    expect(items.map((b) => b.name)).toEqual(['a', 'b', 'c', 'dir/d', 'e']);
+    expect(items[0].name).toBe('a');
     expect(items[0].lastModified.getTime()).toBeGreaterThan(items[1].lastModified.getTime());
+    // The first uploads may straddle a second: newest first, then the service's (name) order.
+    const rest = items.slice(1);
+    const expected = [...rest].sort((x, y) => y.lastModified.getTime() - x.lastModified.getTime() || (x.name < y.name ? -1 : 1));
+    expect(rest.map((b) => b.name)).toEqual(expected.map((b) => b.name));
+    expect(rest.map((b) => b.name).sort()).toEqual(['b', 'c', 'dir/d', 'e']);
     await expect(listAzureBlobs(creds(), 'no-such-container')).rejects.toThrow(/container/i);
   });
 
