@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomicWrite';
+import { spawnSync } from 'node:child_process';
+import { removeInterruptedWrites, writeFileAtomic } from './atomicWrite';
 
 let dir: string;
 beforeEach(() => {
@@ -54,5 +55,20 @@ describe('writeFileAtomic', () => {
 
   it('fails when the folder does not exist', () => {
     expect(() => writeFileAtomic(path.join(dir, 'missing', 'a.json'), 'x')).toThrow();
+  });
+
+  it('at start removes what interrupted writes left, but not the writes of a running process', () => {
+    // A process id that has just ended: its writes can never finish.
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const running = process.ppid;
+    fs.mkdirSync(path.join(dir, `.writing-${gone}`));
+    fs.writeFileSync(path.join(dir, `.writing-${gone}`, 'a.json'), '{"half');
+    fs.mkdirSync(path.join(dir, `.writing-${running}`));
+    fs.writeFileSync(path.join(dir, `.writing-${running}`, 'b.json'), '{"busy');
+    fs.writeFileSync(path.join(dir, `.a.json.${gone}.0123456789ab.tmp`), '{"old');
+    fs.writeFileSync(path.join(dir, 'a.json'), '{}');
+    fs.writeFileSync(path.join(dir, '.writing-notes.json'), '"a key of that name"');
+    removeInterruptedWrites(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual([`.writing-${running}`, '.writing-notes.json', 'a.json'].sort());
   });
 });

@@ -11,6 +11,7 @@ import { configureProxy } from './proxy';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { createWindow, saveWindowBounds } from './windowManager';
 import { registerSettingsChannels } from './settingsChannels';
+import { removeInterruptedSettingsWrites } from './settingsStore';
 import { registerFileChannels } from './fileChannels';
 import { registerWindowChannels } from './windowChannels';
 import { registerLogChannels } from './logChannels';
@@ -34,20 +35,21 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
 
   hostState.testService = new TestServiceHost(getAppVersion());
   setCurrentProfile(profileFromArgv(argv));
+  removeInterruptedSettingsWrites();
   hostState.initialLogFile = startupLogFile(argv);
 
-  const bridge = new HostBridge();
+  const bridge = new HostBridge({ log: (line) => MainLogger.warn(line) });
   const server = new LoopbackServer({
     pageDir: path.join(appRoot, 'dist'),
     iconDir: path.join(appRoot, 'build'),
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    log: (line) => MainLogger.warn(line),
   });
   hostState.server = server;
   hostState.bridge = bridge;
 
-  app.onWindowAllClosed(() => {
-    if (process.platform !== 'darwin') app.quit();
-  });
+  // On every platform: a browser window leaves no dock icon that could bring a window back.
+  app.onWindowAllClosed(() => app.quit());
 
   registerSettingsChannels(bridge);
   registerFileChannels(bridge);

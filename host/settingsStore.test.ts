@@ -130,4 +130,14 @@ describe('settings store', () => {
     expect(getSetting('k')).toBeNull();
     expect(await handleSettingsGetProfileName()).toBe('Default');
   });
+
+  it('sets, reads and removes a key as long as the file system allows for its file name', () => {
+    // "<key>.json" is 255 bytes, the usual limit for one name.
+    const key = 'k'.repeat(250);
+    setSetting(key, '"long"');
+    expect(getSetting(key)).toBe('long');
+    removeSetting(key);
+    expect(getSetting(key)).toBeNull();
+    expect(fs.readdirSync(profileDir())).toEqual([]);
+  });
 });

@@ -4,13 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SettingValue } from '../common/bridge/contract';
 import { getCurrentProfile, getUserDataDir } from './appPaths';
-import { writeFileAtomic } from './atomicWrite';
+import { removeInterruptedWrites, writeFileAtomic } from './atomicWrite';
 
 /** The active profile's directory, created (with its parents) on every call. */
 export function getSettingsDirectory(): string {
   const dir = path.join(getUserDataDir(), 'Settings', getCurrentProfile());
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** Removes what writes interrupted in an earlier run left in the profile directory. */
+export function removeInterruptedSettingsWrites(): void {
+  removeInterruptedWrites(path.join(getUserDataDir(), 'Settings', getCurrentProfile()));
 }
 
 /** A key names a file of the profile directory, so it must not lead out of it. */

@@ -11,6 +11,7 @@ import { loadDevToolsState, loadWindowBounds, saveDevToolsState, saveWindowBound
 import { boundsToSave, decideMaximize, displayMatching, placeRestoredWindow } from './windowPlacement';
 import { findBrowser } from '../shell/host/findBrowser';
 import { BrowserWindowDriver } from '../shell/host/browserWindow';
+import { acquireBrowserProfile, type BrowserProfile } from './browserProfile';
 import { openExternal } from '../shell/host/openExternal';
 import { getDisplays, primaryDisplay } from '../shell/host/displays';
 import type { AppLifecycle } from '../shell/host/lifecycle';
@@ -29,6 +30,9 @@ export function iconPath(): string {
   const dev = !!process.env.SIVRA_DEV_SERVER;
   return path.join(getAppRoot(), 'build', dev ? 'icon.png' : 'icon.ico');
 }
+
+/** Held from the first driven window until the host ends. */
+let browserProfile: BrowserProfile | null = null;
 
 export async function createWindow(app: AppLifecycle): Promise<MainWindow | null> {
   if (hostState.win && !hostState.win.isDestroyed()) return hostState.win;
@@ -52,10 +56,11 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
   if (browserSetting !== 'none') {
     const executablePath = findBrowser(browserSetting);
     if (executablePath) {
+      browserProfile ??= acquireBrowserProfile(getUserDataDir());
       try {
         driver = await BrowserWindowDriver.launch({
           executablePath,
-          userDataDir: path.join(getUserDataDir(), 'Browser'),
+          userDataDir: browserProfile.dir,
           width: placed?.width ?? width,
           height: placed?.height ?? height,
           x: placed?.x,
@@ -66,9 +71,14 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
         driver.on('devtools-opened', () => saveDevToolsState(true));
         driver.on('devtools-closed', () => saveDevToolsState(false));
       } catch (err) {
+        browserProfile.release();
+        browserProfile = null;
         console.error(`Could not open a window with ${executablePath} (${err instanceof Error ? err.message : String(err)}); `
           + 'open the address below in a Chromium-family browser instead.');
       }
+    } else {
+      console.error('No Chromium-family browser found (SIVRA_BROWSER can name one); '
+        + 'open the address below in a Chromium-family browser instead.');
     }
   }
 
@@ -117,12 +127,10 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
     // A page that cannot be loaded is not reported: the window stays empty.
     await driver.navigate(launchUrl).catch(() => {});
     await win.refreshBounds();
-  } else if (browserSetting === 'none') {
-    process.stdout.write(`Open ${launchUrl}\n`);
   } else {
-    // No browser we can drive: the user's default browser opens the page.
+    // Never handed to an opener: the one-time address would stand on its command line, which
+    // every local user can read. Whoever opens it first becomes the window.
     process.stdout.write(`Open ${launchUrl}\n`);
-    openExternal(launchUrl);
   }
   return win;
 }

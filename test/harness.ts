@@ -38,6 +38,8 @@ export interface RunningHost {
 
 export interface StartOptions {
   args?: string[];
+  /** Options of node itself, before the host's script. */
+  nodeArgs?: string[];
   env?: Record<string, string>;
   userDataDir?: string;
   cwd?: string;
@@ -48,7 +50,7 @@ export interface StartOptions {
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const userDataDir = options.userDataDir ?? tempDir('sivra-user-');
-  const child = spawn(process.execPath, [options.entry ?? hostEntry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? hostEntry, ...(options.args ?? [])], {
     cwd: options.cwd ?? repoRoot,
     env: { ...process.env, SIVRA_BROWSER: 'none', SIVRA_USER_DATA: userDataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -97,6 +99,15 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       return code;
     },
   };
+}
+
+/** Consumes a launch address without a browser: the session's cookie and its secret. */
+export async function launchSession(launchUrl: string): Promise<{ cookie: string; secret: string }> {
+  const res = await fetch(launchUrl, { redirect: 'manual' });
+  const secret = /#sivra-session=([A-Za-z0-9_-]+)$/.exec(res.headers.get('location') ?? '')?.[1];
+  const cookie = res.headers.get('set-cookie')?.split(';')[0];
+  if (res.status !== 302 || !secret || !cookie) throw new Error(`the launch address answered ${res.status}`);
+  return { cookie, secret };
 }
 
 export function chromiumPath(): string {

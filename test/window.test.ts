@@ -8,6 +8,27 @@ import { ensureBuilt, repoRoot, tempDir, waitFor } from './harness';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const canRun = process.platform === 'linux' && has('Xvfb') && has('chromium') && has('import');
+const canListWindows = has('xwininfo');
+
+/** Names of the display's windows. */
+function windowNames(display: string): string[] {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+}
+
+/** Command lines of every process that mentions `text`. */
+function commandLinesWith(text: string): string[] {
+  const lines: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (cmd.includes(text)) lines.push(cmd);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return lines;
+}
 
 /** Share of pixels of the screen that have the title bar's colour. */
 function titleBarShare(display: string, file: string): number {
@@ -59,6 +80,35 @@ describe.skipIf(!canRun)('the window under a real display', () => {
     } finally {
       host.kill('SIGKILL');
       spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(userData, 'Browser')}`]);
+    }
+  });
+
+  it.skipIf(!canListWindows)('opens a window for each of two hosts on one user-data directory', async () => {
+    const userData = tempDir('sivra-two-windows-');
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, SIVRA_USER_DATA: userData };
+    delete env.SIVRA_BROWSER;
+    const hosts: ChildProcess[] = [];
+    const start = (name: string) => {
+      const log = path.join(userData, name);
+      fs.writeFileSync(log, `${name}\n`);
+      const host = spawn(process.execPath, [path.join(repoRoot, 'out', 'host', 'main.js'), log, log], { env, stdio: 'ignore' });
+      hosts.push(host);
+    };
+    try {
+      start('first.log');
+      await waitFor(() => windowNames(display).includes('Sivra - first.log'), 'the first window', 30000);
+      start('second.log');
+      await waitFor(() => windowNames(display).includes('Sivra - second.log'), 'the second window', 30000);
+      expect(windowNames(display)).toContain('Sivra - first.log');
+      for (const host of hosts) expect(host.exitCode).toBeNull();
+      const browsers = commandLinesWith(`--user-data-dir=${userData}`);
+      expect(browsers.some((c) => c.includes(`--user-data-dir=${path.join(userData, 'Browser')} `))).toBe(true);
+      expect(browsers.some((c) => c.includes(`--user-data-dir=${path.join(userData, 'Browser-2')} `))).toBe(true);
+      // The one-time launch addresses went over the pipe, onto no command line.
+      expect(commandLinesWith('/launch/').filter((c) => c.includes('127.0.0.1'))).toEqual([]);
+    } finally {
+      for (const host of hosts) host.kill('SIGKILL');
+      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${userData}`]);
     }
   });
 });

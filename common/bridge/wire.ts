@@ -17,6 +17,11 @@ export type Message =
 const TAG = '$sivra';
 /** Texts at least this long go into a binary segment. */
 export const SEGMENT_THRESHOLD = 16 * 1024;
+/** The largest frame the host accepts; the page refuses to send a larger one. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** A frame that does not hold a message of our framing. Its text never quotes the frame. */
+export class MalformedFrame extends Error {}
 
 const encoder = new TextEncoder();
 // Keep a leading byte-order mark as the host's own decoding does.
@@ -56,6 +61,12 @@ function toWire(value: unknown, segments: Uint8Array[]): unknown {
   throw new Error(`Value of type ${typeof value} cannot cross the bridge`);
 }
 
+function segment(segments: Uint8Array[], index: unknown): Uint8Array {
+  const s = typeof index === 'number' ? segments[index] : undefined;
+  if (!s) throw new MalformedFrame('a reference to a missing segment');
+  return s;
+}
+
 function fromWire(value: unknown, segments: Uint8Array[]): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => fromWire(v, segments));
@@ -65,9 +76,9 @@ function fromWire(value: unknown, segments: Uint8Array[]): unknown {
     switch (kind) {
       case 'u': return undefined;
       case 'd': return new Date(rec.v as number);
-      case 's': return decoder.decode(segments[rec.i as number]);
+      case 's': return decoder.decode(segment(segments, rec.i));
       // Each frame is a buffer of its own, so its bytes can be handed out without a copy.
-      case 'b': return segments[rec.i as number];
+      case 'b': return segment(segments, rec.i);
       case 'o': {
         const inner = rec.v as Record<string, unknown>;
         const out: Record<string, unknown> = {};
@@ -100,18 +111,74 @@ export function encodeMessage(message: Message): string | Uint8Array {
   return frame;
 }
 
-export function decodeMessage(frame: string | Uint8Array): Message {
-  if (typeof frame === 'string') return fromWire(JSON.parse(frame), []) as Message;
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const headerLength = view.getUint32(0);
-  const header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as { m: unknown; seg: number[] };
-  const segments: Uint8Array[] = [];
-  let offset = 4 + headerLength;
-  for (const len of header.seg) {
-    segments.push(frame.subarray(offset, offset + len));
-    offset += len;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const isId = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v);
+
+/** Checks that a decoded value is a message of one of our kinds. */
+function checkMessage(value: unknown): Message {
+  if (!isRecord(value)) throw new MalformedFrame('not a message record');
+  switch (value.t) {
+    case 'req':
+      if (!isId(value.id) || typeof value.ch !== 'string' || !Array.isArray(value.args)) throw new MalformedFrame('a malformed request');
+      break;
+    case 'res':
+      if (!isId(value.id) || typeof value.ok !== 'boolean') throw new MalformedFrame('a malformed reply');
+      if (!value.ok && typeof value.error !== 'string') throw new MalformedFrame('a failed reply without its error');
+      break;
+    case 'send':
+    case 'ev':
+      if (typeof value.ch !== 'string' || !Array.isArray(value.args)) throw new MalformedFrame('a malformed message');
+      break;
+    default:
+      throw new MalformedFrame('an unknown kind of message');
   }
-  return fromWire(header.m, segments) as Message;
+  return value as Message;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's message quotes the frame, and secrets travel in frames.
+    throw new MalformedFrame('not JSON');
+  }
+}
+
+/** Decodes a frame; a frame that is not one of our messages throws `MalformedFrame`. */
+export function decodeMessage(frame: string | Uint8Array): Message {
+  try {
+    if (typeof frame === 'string') return checkMessage(fromWire(parseJson(frame), []));
+    if (frame.byteLength < 4) throw new MalformedFrame('a binary frame without its header');
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    const headerLength = view.getUint32(0);
+    if (4 + headerLength > frame.byteLength) throw new MalformedFrame('a header longer than its frame');
+    const header = parseJson(decoder.decode(frame.subarray(4, 4 + headerLength)));
+    if (!isRecord(header) || !Array.isArray(header.seg)) throw new MalformedFrame('a binary header without its segment list');
+    const segments: Uint8Array[] = [];
+    let offset = 4 + headerLength;
+    for (const len of header.seg) {
+      if (!Number.isSafeInteger(len) || (len as number) < 0 || offset + (len as number) > frame.byteLength) {
+        throw new MalformedFrame('a segment outside its frame');
+      }
+      segments.push(frame.subarray(offset, offset + (len as number)));
+      offset += len as number;
+    }
+    return checkMessage(fromWire(header.m, segments));
+  } catch (err) {
+    if (err instanceof MalformedFrame) throw err;
+    // Deep nesting, a segment index that does not exist and the like.
+    throw new MalformedFrame('a frame that cannot be decoded');
+  }
+}
+
+/** Bytes a frame takes on the wire. */
+export function frameBytes(frame: string | Uint8Array): number {
+  if (typeof frame !== 'string') return frame.byteLength;
+  // Counting UTF-8 bytes costs a copy; a text that cannot be too large is not counted.
+  return frame.length * 3 <= MAX_FRAME_BYTES ? frame.length : encoder.encode(frame).byteLength;
 }
 
 /** The error text a failed request carries to the page. */

@@ -3,7 +3,7 @@ import type { OneWayChannel, PushEvent, PushEvents, RequestArgs, RequestChannel,
 import { isOneWayChannel, isRequestChannel } from '../../common/bridge/contract';
 import type { ShellHostEvents, ShellHostRequests, ShellPageRequests, ShellPageSends } from '../../common/bridge/shellChannels';
 import { isShellChannel } from '../../common/bridge/shellChannels';
-import { decodeMessage, encodeMessage, errorText, type Message } from '../../common/bridge/wire';
+import { MalformedFrame, decodeMessage, encodeMessage, errorText, type Message } from '../../common/bridge/wire';
 
 /** The transport of one page load: a WebSocket in practice, a fake in tests. */
 export interface Socket {
@@ -16,9 +16,20 @@ export interface Socket {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyHandler = (conn: PageConnection, ...args: any[]) => unknown;
 
+export interface HostBridgeOptions {
+  /** Where a dropped frame is reported: one line each, never the frame itself. */
+  log?: (line: string) => void;
+}
+
 export class HostBridge {
+  /** @internal */
+  readonly log: (line: string) => void;
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly sendHandlers = new Map<string, AnyHandler>();
+
+  constructor(options: HostBridgeOptions = {}) {
+    this.log = options.log ?? ((line) => console.error(line));
+  }
 
   /** Registers the handler of a request channel of the contract. */
   handle<C extends RequestChannel>(
@@ -150,8 +161,9 @@ export class PageConnection {
     let message: Message;
     try {
       message = decodeMessage(frame);
-    } catch {
-      console.error('Dropped a malformed bridge frame');
+    } catch (err) {
+      const why = err instanceof MalformedFrame ? err.message : 'a frame that cannot be decoded';
+      this.bridge.log(`[Bridge] Dropped ${why} from the page`);
       return;
     }
     switch (message.t) {
@@ -174,7 +186,10 @@ export class PageConnection {
         break;
       case 'res': {
         const p = this.pending.get(message.id);
-        if (!p) return;
+        if (!p) {
+          this.bridge.log(`[Bridge] Dropped a reply nobody asked for (id ${message.id})`);
+          return;
+        }
         this.pending.delete(message.id);
         if (message.ok) p.resolve(message.value);
         else p.reject(new Error(message.error));

@@ -7,7 +7,10 @@ import {
   type EventDescriptor, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
 } from '../../common/bridge/contract';
 import type { ChooserOptions, DirectoryListing, MenuItemSpec, MessageBoxOptions, PageWindowState } from '../../common/bridge/shellChannels';
-import { decodeMessage, encodeMessage, errorText, type Message } from '../../common/bridge/wire';
+import { MAX_FRAME_BYTES, decodeMessage, encodeMessage, errorText, frameBytes, type Message } from '../../common/bridge/wire';
+import {
+  CONNECTION_LOST_MESSAGE, SESSION_FRAGMENT, SESSION_HEADER, WELCOME_FRAME, helloFrame,
+} from '../../common/bridge/session';
 import { pageRelativeIconPath, windowTitle } from './iconPath';
 import { TestServiceHostInit } from './testServiceInit';
 import { createTitlebar, type Titlebar } from '../../shell/page/titlebar';
@@ -15,8 +18,37 @@ import { showFileChooser } from '../../shell/page/fileChooser';
 import { installAccelerators } from '../../shell/page/accelerators';
 import { runMenuRole } from '../../shell/page/menuRoles';
 import { showMessageBox } from '../../shell/page/messageBox';
+import { showConnectionLost } from '../../shell/page/connectionLost';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/**
+ * The session secret: handed over once in the launch address's fragment, then kept in this
+ * tab's session storage (our origin only), so a reload still has it. The fragment is taken out of
+ * the address at once.
+ */
+function takeSessionSecret(): string | null {
+  if (typeof location === 'undefined' || typeof sessionStorage === 'undefined') return null;
+  const m = new RegExp(`^#${SESSION_FRAGMENT}=([A-Za-z0-9_-]+)$`).exec(location.hash);
+  try {
+    if (m) {
+      sessionStorage.setItem(SESSION_FRAGMENT, m[1]);
+      history.replaceState(history.state, '', location.pathname + location.search);
+    }
+    return sessionStorage.getItem(SESSION_FRAGMENT);
+  } catch {
+    return m ? m[1] : null;
+  }
+}
+
+const sessionSecret = takeSessionSecret();
+
+/** A frame the host would refuse fails its own call instead. */
+function tooLarge(frame: string | Uint8Array): Error | null {
+  const bytes = frameBytes(frame);
+  if (bytes <= MAX_FRAME_BYTES) return null;
+  return new Error(`Value too large to store (${Math.round(bytes / (1024 * 1024))} MB)`);
+}
 
 class Transport {
   private socket: WebSocket | null = null;
@@ -33,16 +65,24 @@ class Transport {
     const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`);
     ws.binaryType = 'arraybuffer';
     this.socket = ws;
-    ws.onopen = () => {
-      this.open = true;
-      for (const frame of this.queue) ws.send(frame);
-      this.queue = [];
-    };
+    // The first message names the session; the host answers it before anything else.
+    ws.onopen = () => ws.send(helloFrame(sessionSecret ?? ''));
     ws.onmessage = (e) => {
       const data = typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer);
+      if (!this.open) {
+        if (data === WELCOME_FRAME) {
+          this.open = true;
+          for (const frame of this.queue) ws.send(frame);
+          this.queue = [];
+        }
+        return;
+      }
       this.receive(data);
     };
-    ws.onclose = () => this.fail('The connection to Sivra was lost');
+    ws.onclose = () => {
+      this.fail('The connection to Sivra was lost');
+      showConnectionLost(CONNECTION_LOST_MESSAGE);
+    };
     ws.onerror = () => {};
   }
 
@@ -56,6 +96,8 @@ class Transport {
 
   private write(message: Message): void {
     const frame = encodeMessage(message);
+    const refusal = tooLarge(frame);
+    if (refusal) throw refusal;
     if (this.failed) return;
     if (this.open && this.socket) this.socket.send(frame);
     else this.queue.push(frame);
@@ -76,7 +118,11 @@ class Transport {
   }
 
   send(channel: string, args: unknown[]): void {
-    this.write({ t: 'send', ch: channel, args });
+    try {
+      this.write({ t: 'send', ch: channel, args });
+    } catch (err) {
+      console.error(`Could not send "${channel}":`, errorText(err));
+    }
   }
 
   private receive(frame: string | Uint8Array): void {
@@ -96,9 +142,16 @@ class Transport {
       this.onEvent(message.ch, message.args);
     } else if (message.t === 'req') {
       const { id } = message;
+      const answer = (m: Message) => {
+        try {
+          this.write(m);
+        } catch (err) {
+          this.write({ t: 'res', id, ok: false, error: errorText(err) });
+        }
+      };
       this.onRequest(message.ch, message.args).then(
-        (value) => this.write({ t: 'res', id, ok: true, value }),
-        (err) => this.write({ t: 'res', id, ok: false, error: errorText(err) }),
+        (value) => answer({ t: 'res', id, ok: true, value }),
+        (err) => answer({ t: 'res', id, ok: false, error: errorText(err) }),
       );
     }
   }
@@ -176,9 +229,11 @@ let pendingIconPath: string | null = null;
 
 const hostAPI = forwarders(HOST_API_METHODS);
 hostAPI.isHosted = true;
-// Bulk file content comes over plain HTTP from our own origin, with the same session cookie.
+// Bulk file content comes over plain HTTP from our own origin, with the cookie and the session secret.
 hostAPI.readFileStream = async (filePath: string): Promise<FileStream> => {
-  const res = await fetch(`/file-content?path=${encodeURIComponent(filePath)}`, { credentials: 'same-origin', cache: 'no-store' });
+  const res = await fetch(`/file-content?path=${encodeURIComponent(filePath)}`, {
+    credentials: 'same-origin', cache: 'no-store', headers: { [SESSION_HEADER]: sessionSecret ?? '' },
+  });
   if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read ${filePath}`);
   const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
   return { size: Number(res.headers.get('Content-Length') ?? 0), stream: res.body, fileId };

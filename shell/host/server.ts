@@ -1,14 +1,22 @@
 // The loopback server that carries the page and the bridge. Only the page that consumed a
-// one-time launch address (and so holds the session cookie) is served; the WebSocket upgrade
-// also needs our own Origin. Without this any web page or local process could reach the host.
+// one-time launch address is served: it holds the session cookie and, in its session storage, the
+// session secret. The bridge socket needs both (and our own Origin), and so do file reads; the
+// cookie alone reaches only the page's own files. Without this any web page or local process
+// could reach the host. Nothing a client sends may end the host: every error closes only the
+// connection it came from.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { pipeline } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
 import { FILE_ID_HEADER } from '../../common/bridge/contract';
 import { FileAccessError, fileIdOf, openRegularFile } from './regularFile';
+import { MAX_FRAME_BYTES } from '../../common/bridge/wire';
+import {
+  CLOSE_SESSION_REFUSED, CLOSE_WINDOW_TAKEN, SESSION_FRAGMENT, SESSION_HEADER, WELCOME_FRAME, helloSecret,
+} from '../../common/bridge/session';
 
 const COOKIE = 'sivra_session';
 /** The whole content of a local file, streamed to the page (far faster than socket frames). */
@@ -35,6 +43,21 @@ export interface ServerOptions {
   contentSecurityPolicy: string;
   /** Largest frame accepted from the page. */
   maxPayload?: number;
+  /** Where connection failures are reported, one line each. */
+  log?: (line: string) => void;
+}
+
+/** How long a new socket waits for the first message that names its session. */
+const HELLO_TIMEOUT_MS = 10000;
+/** How long the socket of a reloaded page may wait for the old page's socket to close. */
+const RELOAD_OVERLAP_MS = 2000;
+
+interface Session {
+  id: string;
+  cookie: string;
+  secret: string;
+  /** The page's socket while it is open: there is one per session at a time. */
+  socket: WebSocket | null;
 }
 
 export interface SessionSocket {
@@ -62,6 +85,32 @@ function readCookie(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/**
+ * The URL of a request target in origin form ("/path?query"), or null for anything else: an
+ * absolute URL, "//host", "*", or text that is no URL at all.
+ */
+export function requestTarget(raw: string | undefined, origin: string): URL | null {
+  if (!raw || !raw.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    const url = new URL(raw, origin);
+    // "/\\host" is "//host" to a URL parser.
+    return url.origin === origin ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: NetSocket, status: number, text: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** Closes a socket we refuse, without waiting long for a peer that does not answer the close. */
+function refuseSocket(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), 1000).unref();
+}
+
 /** Resolves a request path inside `root`, or null when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -81,22 +130,78 @@ export class LoopbackServer {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly launchTokens = new Map<string, string>(); // launch token -> session id
-  private readonly sessions = new Map<string, string>(); // cookie secret -> session id
+  private readonly sessions: Session[] = [];
   private port = 0;
   private connectionListener: (s: SessionSocket) => void = () => {};
+  private readonly log: (line: string) => void;
 
   constructor(private readonly options: ServerOptions) {
-    this.server = http.createServer((req, res) => this.serve(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 64 * 1024 * 1024 });
-    this.server.on('upgrade', (req, socket, head) => {
+    this.log = options.log ?? ((line) => console.error(line));
+    this.server = http.createServer((req, res) => {
+      try {
+        this.serve(req, res);
+      } catch (err) {
+        this.log(`[Server] Failed to answer a request: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) this.refuse(res, 500, 'Internal error');
+        else res.destroy();
+      }
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_FRAME_BYTES });
+    this.server.on('upgrade', (req, socket: NetSocket, head) => {
+      socket.on('error', () => socket.destroy());
+      const url = requestTarget(req.url, this.origin);
+      if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
       const session = this.authenticate(req, true);
-      if (!session || new URL(req.url ?? '/', this.origin).pathname !== '/bridge') {
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        socket.destroy();
+      if (!session || url.pathname !== '/bridge') return refuseUpgrade(socket, 403, 'Forbidden');
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.greet(session, ws));
+    });
+  }
+
+  /** A socket with the cookie must first name the session's secret. */
+  private greet(session: Session, ws: WebSocket): void {
+    // A protocol error (bad UTF-8, reserved bits or opcodes, a bad close code, an over-size
+    // frame) makes ws close that socket; without a listener the error would end the host.
+    ws.on('error', (err) => this.log(`[Bridge] Closed a page connection: ${err.message}`));
+    const timer = setTimeout(() => refuseSocket(ws, CLOSE_SESSION_REFUSED, 'No session'), HELLO_TIMEOUT_MS);
+    ws.on('close', () => clearTimeout(timer));
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      const secret = isBinary ? null : helloSecret(String(data));
+      if (!secret || !safeEqual(secret, session.secret)) {
+        refuseSocket(ws, CLOSE_SESSION_REFUSED, 'Session refused');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.connectionListener({ sessionId: session, socket: ws }));
+      this.admit(session, ws);
     });
+  }
+
+  /** One page holds a session's bridge at a time; a second page is refused, not let in. */
+  private admit(session: Session, ws: WebSocket): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const current = session.socket;
+    if (current && current.readyState !== WebSocket.CLOSED) {
+      // A reload: the new page may connect just before the old page's socket has closed.
+      const onClosed = () => {
+        clearTimeout(timer);
+        this.admit(session, ws);
+      };
+      const timer = setTimeout(() => {
+        current.off('close', onClosed);
+        refuseSocket(ws, CLOSE_WINDOW_TAKEN, 'The window is already connected');
+      }, RELOAD_OVERLAP_MS);
+      current.once('close', onClosed);
+      ws.once('close', () => {
+        clearTimeout(timer);
+        current.off('close', onClosed);
+      });
+      return;
+    }
+    session.socket = ws;
+    ws.on('close', () => {
+      if (session.socket === ws) session.socket = null;
+    });
+    ws.send(WELCOME_FRAME);
+    this.connectionListener({ sessionId: session.id, socket: ws });
   }
 
   async listen(): Promise<void> {
@@ -135,15 +240,17 @@ export class LoopbackServer {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  private authenticate(req: http.IncomingMessage, upgrade: boolean): string | null {
+  private authenticate(req: http.IncomingMessage, upgrade: boolean): Session | null {
     if (!this.hostAllowed(req)) return null;
     if (upgrade && req.headers.origin !== this.origin) return null;
-    const secret = readCookie(req.headers.cookie, COOKIE);
-    if (!secret) return null;
-    for (const [known, sessionId] of this.sessions) {
-      if (safeEqual(known, secret)) return sessionId;
-    }
-    return null;
+    const cookie = readCookie(req.headers.cookie, COOKIE);
+    if (!cookie) return null;
+    return this.sessions.find((s) => safeEqual(s.cookie, cookie)) ?? null;
+  }
+
+  private presentsSecret(req: http.IncomingMessage, session: Session): boolean {
+    const header = req.headers[SESSION_HEADER.toLowerCase()];
+    return typeof header === 'string' && safeEqual(header, session.secret);
   }
 
   private baseHeaders(): Record<string, string> {
@@ -194,27 +301,33 @@ export class LoopbackServer {
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!this.hostAllowed(req)) return this.refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed');
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = requestTarget(req.url, this.origin);
+    if (!url) return this.refuse(res, 400, 'Bad request');
 
     const launch = /^\/launch\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
     if (launch) {
       const sessionId = this.launchTokens.get(launch[1]);
       if (!sessionId) return this.refuse(res, 403, 'This address has already been used.');
       this.launchTokens.delete(launch[1]);
-      const secret = token();
-      this.sessions.set(secret, sessionId);
+      const session: Session = { id: sessionId, cookie: token(), secret: token(), socket: null };
+      this.sessions.push(session);
+      // A fragment is never sent to any server; the bridge script takes it out of the address.
       res.writeHead(302, {
         ...this.baseHeaders(),
-        'Set-Cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: `/index.html${url.search}`,
+        'Set-Cookie': `${COOKIE}=${session.cookie}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: `/index.html${url.search}#${SESSION_FRAGMENT}=${session.secret}`,
       });
       res.end();
       return;
     }
 
-    if (!this.authenticate(req, false)) return this.refuse(res, 403, 'Forbidden');
+    const session = this.authenticate(req, false);
+    if (!session) return this.refuse(res, 403, 'Forbidden');
 
-    if (url.pathname === FILE_CONTENT_PATH) return this.serveFileContent(req, res, url);
+    if (url.pathname === FILE_CONTENT_PATH) {
+      if (!this.presentsSecret(req, session)) return this.refuse(res, 403, 'Forbidden');
+      return this.serveFileContent(req, res, url);
+    }
 
     let file: string | null;
     if (url.pathname === '/' ) file = path.join(this.options.pageDir, 'index.html');
@@ -222,15 +335,34 @@ export class LoopbackServer {
     else file = resolveInside(this.options.pageDir, url.pathname);
     if (!file) return this.refuse(res, 404, 'Not found');
 
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) return this.refuse(res, 404, 'Not found');
-      res.writeHead(200, {
-        ...this.baseHeaders(),
-        'Content-Type': MIME[path.extname(file!).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': String(st.size),
+    this.serveStatic(req, res, file);
+  }
+
+  /** Opens first, then looks: no file can change between the look and the read. */
+  private serveStatic(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
+    // Non-blocking, so a FIFO placed here cannot hold a file-system thread.
+    fs.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0), (err, fd) => {
+      if (err) {
+        const missing = err.code === 'ENOENT' || err.code === 'ENOTDIR' || err.code === 'ELOOP' || err.code === 'ENAMETOOLONG';
+        return missing ? this.refuse(res, 404, 'Not found') : this.refuse(res, 500, 'Cannot read this file');
+      }
+      fs.fstat(fd, (statErr, st) => {
+        if (statErr || !st.isFile()) {
+          fs.close(fd, () => {});
+          return statErr ? this.refuse(res, 500, 'Cannot read this file') : this.refuse(res, 404, 'Not found');
+        }
+        res.writeHead(200, {
+          ...this.baseHeaders(),
+          'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Length': String(st.size),
+        });
+        if (req.method === 'HEAD') {
+          fs.close(fd, () => {});
+          return res.end();
+        }
+        // The pipeline listens for errors on both ends and closes the file either way.
+        pipeline(fs.createReadStream(file, { fd }), res, () => {});
       });
-      if (req.method === 'HEAD') return res.end();
-      fs.createReadStream(file!).pipe(res);
     });
   }
 }
