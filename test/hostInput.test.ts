@@ -81,7 +81,14 @@ describe('the host at start and when its window closes', () => {
   });
 
   it('quits when its last window closes, on macOS too', async () => {
-    const asMac = 'data:text/javascript,Object.defineProperty(process,"platform",{value:"darwin"})';
+    // The host believes it runs on macOS from the moment its window exists (earlier, native
+    // modules would look for their macOS builds).
+    const asMac = 'data:text/javascript,' + encodeURIComponent(`
+      const write = process.stdout.write.bind(process.stdout);
+      process.stdout.write = (chunk, ...rest) => {
+        if (String(chunk).startsWith('Open ')) Object.defineProperty(process, 'platform', { value: 'darwin' });
+        return write(chunk, ...rest);
+      };`);
     const host = await startHost({ nodeArgs: ['--import', asMac] });
     try {
       const session = await launchSession(host.launchUrl);
