@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 describe('Azure Blob tab', () => {
-  it('adds a connection, opens a blob and follows what is appended to it', async () => {
+  it('adds a connection, opens a blob, follows it through appends and a smaller upload, and reopens it', async () => {
     host = await startHost({
       env: { SIVRA_AZURE_BLOB_ENDPOINT: azurite.endpointTemplate, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS },
     });
@@ -46,6 +46,13 @@ describe('Azure Blob tab', () => {
     await page.getByRole('tab', { name: 'Azure Blob' }).click();
     await page.getByRole('button', { name: '+ Add New Connection' }).click();
     await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
+    // A wrong key is caught by the test listing before anything is saved.
+    await page.getByPlaceholder('\u2022'.repeat(20)).fill(Buffer.from('not the key').toString('base64'));
+    await page.getByRole('button', { name: 'Add Connection' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Connection Error').waitFor();
+    expect(await dialog.textContent()).toMatch(/Invalid credentials: Server failed to authenticate/);
+    await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
     await page.getByRole('checkbox', { name: 'Remember Access Key' }).check();
     await page.screenshot({ path: path.join(shots, 'azure-add-connection.png') });
@@ -59,6 +66,8 @@ describe('Azure Blob tab', () => {
     expect(JSON.parse(saved).connections[0].credentials.accountKey).toMatch(/^ENC2::/);
 
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('\u{1F4E6} service-logs').waitFor();
+    await page.screenshot({ path: path.join(shots, 'azure-containers.png') });
     await page.getByText('\u{1F4E6} service-logs').click();
     await page.getByRole('button', { name: 'Open Latest' }).waitFor();
     await page.getByPlaceholder('Blob name pattern').fill('app*');
@@ -70,7 +79,59 @@ describe('Azure Blob tab', () => {
     await row('third line').waitFor({ timeout: 15000 });
     await append('fourth line – grün\n');
     await row('fourth line – grün').waitFor({ timeout: 15000 });
+    // A character cut between two polls arrives whole.
+    const euro = Buffer.from('€');
+    await appLog.appendBlock(Buffer.concat([Buffer.from('fifth '), euro.subarray(0, 1)]), 7);
+    await page.waitForTimeout(2500);
+    await appLog.appendBlock(Buffer.concat([euro.subarray(1), Buffer.from(' line\n')]), 8);
+    await row('fifth € line').waitFor({ timeout: 15000 });
     await page.screenshot({ path: path.join(shots, 'azure-followed-blob.png') });
-    expect(await row('line').count()).toBe(4);
+    expect(await row('line').allTextContents()).toEqual(
+      ['first line', 'second line', 'third line', 'fourth line – grün', 'fifth € line']);
+
+    // Uploaded again smaller, the blob is read afresh and followed from its new end.
+    const replaced = BlobServiceClient.fromConnectionString(azurite.connectionString)
+      .getContainerClient('service-logs').getBlockBlobClient('app.log');
+    await replaced.upload('new start\n', 10);
+    await row('new start').waitFor({ timeout: 15000 });
+    await expect.poll(() => row('line').count(), { timeout: 5000 }).toBe(0);
+
+    // The blob is in the recent list and reopens through its saved connection.
+    await page.reload();
+    await page.getByLabel('Recent Logs').click();
+    await page.getByRole('option', { name: /app\.log/ }).click();
+    await row('new start').waitFor({ timeout: 15000 });
+    await replaced.upload('new start\nafter reopening\n', 26);
+    await row('after reopening').waitFor({ timeout: 15000 });
+  });
+
+  it('says when a key cannot be remembered, and asks for it at Connect instead', async () => {
+    await opened?.close();
+    await host?.stop();
+    // No Secret Service on this bus: the system cannot keep secrets.
+    host = await startHost({
+      env: { SIVRA_AZURE_BLOB_ENDPOINT: azurite.endpointTemplate, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/sivra-bus' },
+    });
+    opened = await openPage(host.launchUrl);
+    const { page } = opened;
+    await page.getByRole('tab', { name: 'Azure Blob' }).click();
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    await page.getByText(/cannot be remembered on this system/).waitFor();
+    expect(await page.getByRole('checkbox', { name: 'Remember Access Key' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'azure-no-secret-store.png') });
+    await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
+    await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
+    await page.getByRole('button', { name: 'Add Connection' }).click();
+    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
+      .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
+    const saved = fs.readFileSync(path.join(host.userDataDir, 'Settings', 'Default', 'azure-blob-config.json'), 'utf8');
+    expect(JSON.parse(saved).connections[0].credentials).toEqual({ accountName: AZURITE_ACCOUNT, rememberAccessKey: false });
+
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const prompt = page.getByRole('dialog');
+    await prompt.getByText(`Enter Access Key for Azure Storage Account ${AZURITE_ACCOUNT}`).waitFor();
+    await prompt.getByLabel('Password').fill(AZURITE_KEY);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('\u{1F4E6} service-logs').waitFor();
   });
 });
