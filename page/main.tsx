@@ -2,6 +2,7 @@
 // begins with no Docker log listeners, so no Docker log data manager inherits stale ones.
 import { createRoot } from 'react-dom/client';
 import App from './App';
+import { installAppWindow } from './appWindow';
 import { bridge } from './bridge';
 import { dockerListenerState } from './viewer/dockerListenerState';
 
@@ -15,6 +16,8 @@ try {
 } catch {
   // Nothing to clean up then.
 }
+
+installAppWindow(window, { devRun: import.meta.env.DEV, reload: () => window.location.reload() });
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<App />);

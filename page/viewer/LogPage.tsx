@@ -95,6 +95,8 @@ export default class LogPage extends Component<object, LogPageState> {
     document.addEventListener('dragover', this.refuseStrayDrop);
     document.addEventListener('drop', this.refuseStrayDrop);
     bridge.hostChannel()?.on('log-file-selected', this.handleLogFileSelected);
+    // After a reload the window may still carry the name of what was shown before it.
+    this.setTitle('');
     const [splitter, highlightRules, highlightEnabled] = await Promise.all([
       this.loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
     ]);

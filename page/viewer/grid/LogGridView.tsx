@@ -95,6 +95,8 @@ function pageHidden(): boolean {
   return typeof document !== 'undefined' && (document.hidden || document.visibilityState === 'hidden');
 }
 
+const SEARCH_MESSAGE_HEIGHT = 20;
+
 const viewStyles = {
   position: 'relative',
   height: '100%',
@@ -121,9 +123,9 @@ const viewStyles = {
   '& .log-cell-content': {
     height: '100%', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'clip',
   },
-  // Under the search box, over the grid's top edge, so the grid keeps its height.
+  // Under the search box; the grid gives up its height.
   '& .log-search-message': {
-    position: 'absolute', top: 1, left: 1, right: 1, zIndex: 2, px: 1, py: '2px', fontSize: 12, lineHeight: '16px',
+    boxSizing: 'border-box', height: SEARCH_MESSAGE_HEIGHT, px: 1, py: '2px', fontSize: 12, lineHeight: '16px',
     color: '#d32f2f', backgroundColor: '#fff4f4', borderBottom: '1px solid #f5c2c2',
     whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
   },
@@ -727,6 +729,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     const primary = p.role === LogViewRole.Primary;
     const rows = this.rows();
     const cellsVersion = this.currentCellsVersion();
+    const message = s.searchProblem ?? s.searchNotice;
+    const gridHeight = (s.gridHeight > 0 ? s.gridHeight : 200) - (message !== null ? SEARCH_MESSAGE_HEIGHT : 0);
     return (
       <Box className="text-file-log-view" tabIndex={0} onKeyDown={this.handleKeyDown} sx={viewStyles}>
         <div id={this.anchorId} />
@@ -761,9 +765,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
           )}
         </div>
         <div style={{ position: 'relative', marginTop: 8 }}>
-          {(s.searchProblem ?? s.searchNotice) !== null && (
-            <div className="log-search-message" role="alert">{s.searchProblem ?? s.searchNotice}</div>
-          )}
+          {message !== null && <div className="log-search-message" role="alert">{message}</div>}
           {s.searchProgress !== null && (
             <LinearProgress
               className="log-search-progress"
@@ -781,7 +783,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
             renderCells={this.renderCells}
             cellsVersion={cellsVersion}
             rowClassName={this.rowClassName}
-            height={s.gridHeight > 0 ? s.gridHeight : 200}
+            height={Math.max(0, gridHeight)}
             noDataText={this.noDataText()}
             focusedKey={s.focusedRowKey}
             autoNavigateToFocusedRow={s.autoNavigateToFocusedRow}
