@@ -11,6 +11,7 @@ import { PRIMARY_GRID, SECONDARY_GRID, focusedKey, visibleKeys } from './gridPro
 const GRID = PRIMARY_GRID;
 const shots = path.join(repoRoot, '.tmp');
 const TOO_SLOW = 'This pattern is too slow to search with: ';
+const FOCUS_BLUE = 'rgb(187, 222, 251)';
 
 
 interface DrawnRow {
@@ -130,6 +131,53 @@ describe('a five-million-line log dropped on the page', () => {
     await waitFor(async () => (await visibleKeys(page)).at(-1) === LINES, 'the last line at the bottom');
     await waitFor(async () => (await focusedKey(page)) === LINES, 'the last line focused');
     expect((await drawnRow(page, LINES))?.text).toBe(`row ${LINES}`);
+  });
+
+  it('moves by rows, pages, Home and End across every row, keeping the focused row in view and coloured', async () => {
+    const focusShown = async (key: number) => {
+      const keys = await visibleKeys(page);
+      const colour = await page.evaluate((sel) => {
+        const el = document.querySelector(`${sel} .log-grid-row-focused`);
+        return el ? getComputedStyle(el).backgroundColor : null;
+      }, GRID);
+      return (await focusedKey(page)) === key && keys.includes(key) && colour === FOCUS_BLUE;
+    };
+    const press = async (key: string, expected: number) => {
+      await page.keyboard.press(key);
+      await waitFor(() => focusShown(expected), `${key}: row ${expected} focused, in view and coloured`);
+    };
+    await page.locator(`${GRID} [data-key="${LINES}"]`).click();
+    await waitFor(() => focusShown(LINES), 'the last row focused');
+    await press('ArrowUp', LINES - 1);
+    await page.keyboard.press('PageUp');
+    await waitFor(async () => ((await focusedKey(page)) ?? LINES) < LINES - 2, 'a page up');
+    const pageRows = LINES - 1 - (await focusedKey(page))!;
+    expect(pageRows).toBeGreaterThan(5);
+    await waitFor(() => focusShown(LINES - 1 - pageRows), 'the page-up row in view');
+    await press('PageUp', LINES - 1 - 2 * pageRows);
+    await press('Home', 1);
+    expect((await visibleKeys(page))[0]).toBe(1);
+    await press('ArrowDown', 2);
+    await press('PageDown', 2 + pageRows);
+    await press('ArrowUp', 1 + pageRows);
+    await press('End', LINES);
+    expect((await visibleKeys(page)).at(-1)).toBe(LINES);
+    await press('PageDown', LINES);
+    await press('Home', 1);
+    await press('PageUp', 1);
+    // The middle of the log, by the scroll bar, then keys from a row there.
+    await page.evaluate((sel) => {
+      const el = document.querySelector<HTMLElement>(`${sel} .log-grid-scroller`)!;
+      el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+    }, GRID);
+    await waitFor(async () => Math.abs(((await visibleKeys(page))[0] ?? 0) - LINES / 2) < 1000, 'the middle in view');
+    const middle = (await visibleKeys(page))[3];
+    await page.locator(`${GRID} [data-key="${middle}"]`).click();
+    await press('PageDown', middle + pageRows);
+    await press('ArrowDown', middle + pageRows + 1);
+    await press('PageUp', middle + 1);
+    await page.screenshot({ path: path.join(shots, 'viewer-keys-middle.png') });
+    await press('End', LINES);
   });
 
   // Plain-text searches: "row 1234" is in rows 1234, 12340-12349, ..., 1234000-1234999.
@@ -280,6 +328,54 @@ describe('the search box with a log followed from disk', () => {
     await primary.box.press('Escape');
     await waitFor(async () => (await primary.box.inputValue()) === '', 'the box cleared by the second Escape');
     await waitFor(async () => (await rowCount(page)) === 30, 'every line shown again');
+  });
+
+  it('copies the focused row or a shift-selected range, from the keys and both menus, and resizes its number column', async () => {
+    const file = path.join(dir, 'copy.log');
+    writeLines(file, Array.from({ length: 30 }, (_, i) => `line ${i + 1}\tvalue=${i * 7}`));
+    const { host, page } = await launch({ args: [file] });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view', 15_000);
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const clip = async (expected: string, what: string) => waitFor(async () => (await clipboard()) === expected, what);
+    const row = (key: number) => page.locator(`${GRID} [data-key="${key}"]`);
+    const text = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}\tvalue=${(from + i - 1) * 7}`).join('\n');
+
+    await row(25).click();
+    await page.keyboard.press('Control+C');
+    await clip(text(25, 25), 'the focused row copied');
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Control+C');
+    await clip(text(25, 27), 'three rows copied');
+    await row(22).click({ modifiers: ['Shift'] });
+    await page.keyboard.press('Control+C');
+    await clip(text(22, 25), 'a shift-clicked range copied');
+    expect(await page.locator(`${GRID} .log-grid-row-selected`).count()).toBe(4);
+    await page.screenshot({ path: path.join(shots, 'viewer-selection.png') });
+
+    // A plain click ends the selection; the page menu copies the focused row.
+    await row(20).click();
+    expect(await page.locator(`${GRID} .log-grid-row-selected`).count()).toBe(0);
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-copy-line').click();
+    await clip(text(20, 20), 'the menu copied the focused row');
+    // A right click offers "Copy line" for the row clicked.
+    await row(18).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Copy line' }).click();
+    await clip(text(18, 18), 'the row menu copied the clicked row');
+    await waitFor(async () => (await page.locator('.MuiBackdrop-root').count()) === 0, 'the row menu gone');
+
+    // The number column's edge drags wider; the text column starts further right.
+    const textLeft = async () => (await row(18).locator('.log-grid-cell-content').boundingBox())!.x;
+    const before = await textLeft();
+    const handle = (await page.locator(`${GRID} .log-grid-column-resizer`).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 40);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 80; dx += 10) await page.mouse.move(handle.x + handle.width / 2 + dx, handle.y + 40);
+    await page.mouse.up();
+    await waitFor(async () => Math.abs((await textLeft()) - before - 80) < 3, 'the text column moved right by 80 px');
+    expect((await row(18).locator('.log-grid-cell-id').boundingBox())!.width).toBeGreaterThan(135);
   });
 
   it('hides the lines that came before reset-start and shows the ones after it', async () => {

@@ -8,18 +8,19 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import ChatIcon from '@mui/icons-material/Chat';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import FormatColorFillIcon from '@mui/icons-material/FormatColorFill';
 import HorizontalSplitIcon from '@mui/icons-material/HorizontalSplit';
 import ListIcon from '@mui/icons-material/List';
 import MenuIcon from '@mui/icons-material/Menu';
 
-export type MenuAction = 'Highlight' | 'OpenRowView' | 'OpenAiChat' | 'OpenSecondaryView' | 'ChangeFile';
+export type MenuAction = 'CopyLine' | 'Highlight' | 'OpenRowView' | 'OpenAiChat' | 'OpenSecondaryView' | 'ChangeFile';
 
 export interface GridMenuProps {
   anchorEl: HTMLElement | null;
   /** Which optional items are offered (their callbacks are given). */
-  present: Readonly<Record<Exclude<MenuAction, 'Highlight'>, boolean>>;
+  present: Readonly<Record<Exclude<MenuAction, 'Highlight' | 'CopyLine'>, boolean>>;
   onOpen(button: HTMLElement): void;
   onClose(): void;
   onItemClick(action: MenuAction): void;
@@ -32,7 +33,10 @@ interface Item {
   icon: ReactNode;
 }
 
+export const COPY_LINE_LABEL = 'Copy line';
+
 const ITEMS: readonly Item[] = [
+  { action: 'CopyLine', id: 'menu-item-copy-line', label: COPY_LINE_LABEL, icon: <ContentCopyIcon fontSize="small" /> },
   { action: 'Highlight', id: 'menu-item-highlight', label: 'Highlight Rules', icon: <FormatColorFillIcon fontSize="small" /> },
   { action: 'OpenRowView', id: 'menu-item-toggle-row-view', label: 'Toggle Row View', icon: <ListIcon fontSize="small" /> },
   { action: 'OpenAiChat', id: 'menu-item-toggle-ai-chat', label: 'Toggle AI Chat', icon: <ChatIcon fontSize="small" /> },
@@ -41,7 +45,7 @@ const ITEMS: readonly Item[] = [
 ];
 
 export function GridMenu({ anchorEl, present, onOpen, onClose, onItemClick }: GridMenuProps) {
-  const shown = ITEMS.filter((it) => it.action === 'Highlight' || present[it.action]);
+  const shown = ITEMS.filter((it) => it.action === 'Highlight' || it.action === 'CopyLine' || present[it.action]);
   const children: ReactNode[] = [];
   for (const it of shown) {
     if (it.action === 'ChangeFile') children.push(<Divider key="divider" />);
@@ -51,6 +55,7 @@ export function GridMenu({ anchorEl, present, onOpen, onClose, onItemClick }: Gr
         <ListItemText>{it.label}</ListItemText>
       </MenuItem>,
     );
+    if (it.action === 'CopyLine') children.push(<Divider key="copy-divider" />);
   }
   return (
     <>

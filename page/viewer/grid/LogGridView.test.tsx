@@ -249,7 +249,7 @@ describe('roles, menu and empty texts', () => {
     });
     fireEvent.click(m.view.container.querySelector('#menu-button')!);
     const items = (await within(document.body).findAllByRole('menuitem')).map((i) => i.id);
-    expect(items).toEqual(['menu-item-highlight', 'menu-item-open-log']);
+    expect(items).toEqual(['menu-item-copy-line', 'menu-item-highlight', 'menu-item-open-log']);
     fireEvent.click(document.getElementById('menu-item-open-log')!);
     expect(calls).toEqual(['open']);
     await waitFor(() => expect(within(document.body).queryAllByRole('menuitem')).toHaveLength(0));

@@ -3,6 +3,11 @@
 import { Component, createRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { LogLine } from '../../../common/logLine';
 import type { UserPattern } from '../../../common/userPattern';
 import { LogViewRole } from '../../logViewRole';
@@ -10,7 +15,8 @@ import { RendererLogger } from '../../rendererLogger';
 import { SettingsStore } from '../../settingsStore';
 import type { LogDataManager } from '../data/LogDataManager';
 import { LineList } from '../lineList';
-import { GridMenu, type MenuAction } from './GridMenu';
+import { copyText } from './clipboard';
+import { COPY_LINE_LABEL, GridMenu, type MenuAction } from './GridMenu';
 import { DONATION_ROW_ID, GridRows } from './gridRows';
 import DonationRowContent, { donationRowStyles } from '../donation/DonationRow';
 import { checkDonationDue, getRandomDonationMessage, recordDonationClosed, recordDonationShown } from '../donation/donationCooldown';
@@ -78,6 +84,8 @@ interface State {
   searchProblem: string | null;
   /** What the user should know about the search text although it searches (an invalid regex). */
   searchNotice: string | null;
+  /** Where a right click on a row opened the row menu. */
+  rowMenuAt: { left: number; top: number } | null;
 }
 
 const ANIMATION_KEYFRAMES: Keyframe[] = [
@@ -111,12 +119,14 @@ const viewStyles = {
   },
   '& .log-grid-row-alt': { backgroundColor: '#f5f5f5' },
   ...donationRowStyles,
+  '& .log-grid-row.log-grid-row-selected': { backgroundColor: '#e3f2fd' },
+  '& .log-grid-row-selected .log-cell-content': { backgroundColor: '#e3f2fd !important' },
   '& .log-grid-row.log-grid-row-focused': { backgroundColor: '#bbdefb' },
   // The focus colour replaces a rule's background; the rule's text colour stays.
   '& .log-grid-row-focused .log-cell-content': { backgroundColor: '#bbdefb !important' },
   '& .log-grid-cell': { p: 0, overflow: 'hidden', whiteSpace: 'pre', lineHeight: `${ROW_HEIGHT - 1}px` },
   '& .log-grid-cell-id': {
-    flex: '0 0 60px', width: 60, borderRight: '1px solid #e8e8e8', fontFamily: 'monospace', fontSize: 12,
+    flex: '0 0 var(--log-id-column-width, 60px)', width: 'var(--log-id-column-width, 60px)', borderRight: '1px solid #e8e8e8', fontFamily: 'monospace', fontSize: 12,
     textAlign: 'left', userSelect: 'none', cursor: 'default',
   },
   '& .log-grid-cell-content': { flex: '1 1 auto', minWidth: 0 },
@@ -162,6 +172,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     searchProgress: null,
     searchProblem: null,
     searchNotice: null,
+    rowMenuAt: null,
   };
 
   private readonly gridRef = createRef<VirtualGrid>();
@@ -415,6 +426,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.handleMenuClose();
     const p = this.props;
     const callbacks: Record<MenuAction, (() => void) | undefined> = {
+      CopyLine: this.copySelectedRows,
       Highlight: p.onOpenHighlightDialog,
       OpenRowView: p.onOpenRowView,
       OpenAiChat: p.onOpenAiChat,
@@ -423,6 +435,20 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     };
     callbacks[action]?.();
   };
+
+  // ---- copying --------------------------------------------------------------------------------
+
+  /** Copies the focused row's text, or the shift-selected rows one per line. */
+  copySelectedRows = (): void => {
+    const text = this.gridRef.current?.selectedText() ?? '';
+    if (text !== '' || this.gridRef.current?.focusedRowKey() != null) void copyText(text);
+  };
+
+  private handleRowContextMenu = (_row: GridRowData, e: { clientX: number; clientY: number }): void => {
+    this.setState({ rowMenuAt: { left: e.clientX, top: e.clientY } });
+  };
+
+  private closeRowMenu = (): void => this.setState({ rowMenuAt: null });
 
   // ---- scrolling ------------------------------------------------------------------------------
 
@@ -791,7 +817,26 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
             onRowClick={this.onRowClick}
             onRowDoubleClick={this.onRowDoubleClick}
             onKeyDown={this.onDataGridKeyDown}
+            onRowContextMenu={this.handleRowContextMenu}
+            onCopyRows={(text) => void copyText(text)}
           />
+          <Menu
+            open={s.rowMenuAt !== null}
+            onClose={this.closeRowMenu}
+            anchorReference="anchorPosition"
+            anchorPosition={s.rowMenuAt ?? undefined}
+          >
+            <MenuItem
+              className="grid-row-menu-copy-line"
+              onClick={() => {
+                this.closeRowMenu();
+                this.copySelectedRows();
+              }}
+            >
+              <ListItemIcon><ContentCopyIcon fontSize="small" /></ListItemIcon>
+              <ListItemText>{COPY_LINE_LABEL}</ListItemText>
+            </MenuItem>
+          </Menu>
         </div>
       </Box>
     );

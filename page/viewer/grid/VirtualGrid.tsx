@@ -1,7 +1,10 @@
 // A grid of fixed-height rows that renders only the rows in view. Past the browser's element
 // height cap the scroll range is scaled (see scrollMath); the grid then keeps its own offset, and
 // wheel and keys move it by rows, so the last of millions of lines is reached and shown exactly.
-import { Component, createRef, memo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  Component, createRef, memo, type CSSProperties, type KeyboardEvent, type MouseEvent,
+  type PointerEvent as ReactPointerEvent, type ReactNode,
+} from 'react';
 import {
   ROW_HEIGHT, clampVirtual, contentHeight, fullyVisibleRows, maxVirtualOffset, offsetToReveal, physicalHeight,
   scrollScale, toPhysical, toVirtual, visibleWindow,
@@ -36,8 +39,16 @@ export interface VirtualGridProps {
   onRowClick?(row: GridRowData): void;
   onRowDoubleClick?(row: GridRowData): void;
   onKeyDown?(event: KeyboardEvent<HTMLDivElement>): void;
+  /** A right click on a row (the row is focused first). */
+  onRowContextMenu?(row: GridRowData, event: MouseEvent<HTMLDivElement>): void;
+  /** Ctrl+C with no text selected by the mouse: the focused row's text or the shift-selected rows. */
+  onCopyRows?(text: string): void;
   rowHeight?: number;
 }
+
+/** Width of the line-number column until the user drags its edge. */
+export const ID_COLUMN_WIDTH = 60;
+const MIN_COLUMN_WIDTH = 24;
 
 interface State {
   /** The grid's own focused key (follows `focusedKey`, and moves by clicks and keys). */
@@ -46,12 +57,16 @@ interface State {
   propKey: number | null;
   /** Bumped to redraw after the offset or the viewport changed. */
   tick: number;
+  /** Where a shift-selection started; the focused row is its other end. */
+  anchorKey: number | null;
+  idColumnWidth: number;
 }
 
 interface RowProps {
   row: GridRowData;
   index: number;
   focused: boolean;
+  selected: boolean;
   top: number;
   height: number;
   extraClass: string | undefined;
@@ -59,9 +74,10 @@ interface RowProps {
   renderCells(row: GridRowData, index: number): ReactNode;
 }
 
-const GridRow = memo(function GridRow({ row, index, focused, top, height, extraClass, renderCells }: RowProps) {
+const GridRow = memo(function GridRow({ row, index, focused, selected, top, height, extraClass, renderCells }: RowProps) {
   let cls = 'log-grid-row';
   if (index % 2 === 1) cls += ' log-grid-row-alt';
+  if (selected) cls += ' log-grid-row-selected';
   if (focused) cls += ' log-grid-row-focused';
   if (extraClass) cls += ` ${extraClass}`;
   return (
@@ -71,7 +87,7 @@ const GridRow = memo(function GridRow({ row, index, focused, top, height, extraC
       data-key={row.key}
       data-row-index={index}
       aria-rowindex={index + 1}
-      aria-selected={focused}
+      aria-selected={focused || selected}
       tabIndex={focused ? 0 : -1}
       style={{ position: 'absolute', left: 0, right: 0, top, height }}
     >
@@ -79,11 +95,13 @@ const GridRow = memo(function GridRow({ row, index, focused, top, height, extraC
     </div>
   );
 }, (a, b) => a.row.key === b.row.key && a.row.content === b.row.content && a.index === b.index
-  && a.focused === b.focused && a.top === b.top && a.height === b.height && a.extraClass === b.extraClass
+  && a.focused === b.focused && a.selected === b.selected && a.top === b.top && a.height === b.height && a.extraClass === b.extraClass
   && a.cellsVersion === b.cellsVersion && a.renderCells === b.renderCells);
 
 export class VirtualGrid extends Component<VirtualGridProps, State> implements ScrollableGrid {
-  state: State = { focusedKey: this.props.focusedKey, propKey: this.props.focusedKey, tick: 0 };
+  state: State = {
+    focusedKey: this.props.focusedKey, propKey: this.props.focusedKey, tick: 0, anchorKey: null, idColumnWidth: ID_COLUMN_WIDTH,
+  };
 
   private readonly rootRef = createRef<HTMLDivElement>();
   private readonly scrollerRef = createRef<HTMLDivElement>();
@@ -116,7 +134,11 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   }
 
   static getDerivedStateFromProps(props: VirtualGridProps, state: State): Partial<State> | null {
-    if (props.focusedKey !== state.propKey) return { focusedKey: props.focusedKey, propKey: props.focusedKey };
+    if (props.focusedKey !== state.propKey) {
+      // The parent echoing the grid's own focus keeps a selection; a move from outside ends it.
+      const anchorKey = props.focusedKey === state.focusedKey ? state.anchorKey : null;
+      return { focusedKey: props.focusedKey, propKey: props.focusedKey, anchorKey };
+    }
     return null;
   }
 
@@ -205,6 +227,24 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   focusKey(key: number | null, reveal = true): void {
     if (reveal) this.revealKey(key);
     if (key !== this.state.focusedKey) this.setState({ focusedKey: key });
+  }
+
+  /** Positions of the first and last selected row (the focused row alone without a selection), or null. */
+  selectedRange(): { first: number; last: number } | null {
+    const focus = this.rowIndexOfKey(this.state.focusedKey);
+    if (focus < 0) return null;
+    const anchor = this.state.anchorKey === null ? -1 : this.rowIndexOfKey(this.state.anchorKey);
+    if (anchor < 0) return { first: focus, last: focus };
+    return { first: Math.min(anchor, focus), last: Math.max(anchor, focus) };
+  }
+
+  /** The text of the selected rows, one per line; empty without a focused row. */
+  selectedText(): string {
+    const range = this.selectedRange();
+    if (!range) return '';
+    const lines: string[] = [];
+    for (let i = range.first; i <= range.last; i++) lines.push(this.props.rowAt(i).content);
+    return lines.join('\n');
   }
 
   // ---- internals ------------------------------------------------------------------------------
@@ -315,6 +355,10 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   private readonly handleKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     this.props.onKeyDown?.(e);
     if (e.defaultPrevented || e.altKey || e.metaKey) return;
+    if (e.ctrlKey && !e.shiftKey && (e.key === 'c' || e.key === 'C' || e.key === 'Insert')) {
+      this.copyOnKey(e);
+      return;
+    }
     const n = this.props.rowCount;
     if (n === 0) return;
     const rh = this.rowHeight();
@@ -325,6 +369,8 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
       case 'ArrowUp': delta = -1; break;
       case 'PageDown': delta = page; break;
       case 'PageUp': delta = -page; break;
+      case 'End': delta = n; break;
+      case 'Home': delta = -n; break;
       default: return;
     }
     if (e.ctrlKey) return;
@@ -334,13 +380,26 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     if (index < 0) {
       const { first, last } = fullyVisibleRows(this.top, this.viewport(), n, rh);
       index = delta > 0 ? Math.min(first, n - 1) : Math.max(0, Math.min(last, n - 1));
+      if (Math.abs(delta) === n) index = delta > 0 ? n - 1 : 0;
     } else {
       index = Math.max(0, Math.min(n - 1, index + delta));
     }
     this.revealIndex(index);
     const key = this.props.rowAt(index).key;
-    if (key !== this.state.focusedKey) this.setState({ focusedKey: key });
+    // Shift extends a selection from where the focus was; any other move ends it.
+    const anchorKey = e.shiftKey ? (this.state.anchorKey ?? this.state.focusedKey ?? key) : null;
+    if (key !== this.state.focusedKey || anchorKey !== this.state.anchorKey) this.setState({ focusedKey: key, anchorKey });
   };
+
+  private copyOnKey(e: KeyboardEvent<HTMLDivElement>): void {
+    // Text the user selected inside a cell is copied by the browser as usual.
+    const sel = typeof window !== 'undefined' ? window.getSelection() : null;
+    if (sel && !sel.isCollapsed && sel.toString() !== '' && this.rootRef.current?.contains(sel.anchorNode)) return;
+    const text = this.selectedText();
+    if (!text && this.state.focusedKey === null) return;
+    e.preventDefault();
+    this.props.onCopyRows?.(text);
+  }
 
   private rowFromEvent(e: MouseEvent<HTMLDivElement>): { row: GridRowData; index: number } | null {
     const el = (e.target as HTMLElement).closest<HTMLElement>('[data-row-index]');
@@ -353,8 +412,49 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   private readonly handleClick = (e: MouseEvent<HTMLDivElement>): void => {
     const hit = this.rowFromEvent(e);
     if (!hit) return;
-    if (hit.row.key !== this.state.focusedKey) this.setState({ focusedKey: hit.row.key });
+    const anchorKey = e.shiftKey ? (this.state.anchorKey ?? this.state.focusedKey) : null;
+    if (hit.row.key !== this.state.focusedKey || anchorKey !== this.state.anchorKey) {
+      this.setState({ focusedKey: hit.row.key, anchorKey });
+    }
     this.props.onRowClick?.(hit.row);
+  };
+
+  // Shift+click selects rows, not the text between two clicks.
+  private readonly handleMouseDown = (e: MouseEvent<HTMLDivElement>): void => {
+    if (e.shiftKey && this.rowFromEvent(e)) e.preventDefault();
+  };
+
+  private readonly handleContextMenu = (e: MouseEvent<HTMLDivElement>): void => {
+    const hit = this.rowFromEvent(e);
+    if (!hit || !this.props.onRowContextMenu) return;
+    e.preventDefault();
+    // A right click inside the selection keeps it; elsewhere it focuses that row alone.
+    const range = this.selectedRange();
+    const inside = range !== null && hit.index >= range.first && hit.index <= range.last;
+    if (!inside) this.setState({ focusedKey: hit.row.key, anchorKey: null });
+    this.props.onRowContextMenu(hit.row, e);
+  };
+
+  // The line-number column's right edge can be dragged; the text column takes the rest.
+  private readonly handleColumnResizeStart = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const startX = e.clientX;
+    const startWidth = this.state.idColumnWidth;
+    const maxWidth = Math.max(MIN_COLUMN_WIDTH, (this.rootRef.current?.clientWidth ?? 400) - MIN_COLUMN_WIDTH * 2);
+    const move = (ev: PointerEvent) => {
+      const width = Math.round(Math.max(MIN_COLUMN_WIDTH, Math.min(maxWidth, startWidth + ev.clientX - startX)));
+      if (this.mounted && width !== this.state.idColumnWidth) this.setState({ idColumnWidth: width });
+    };
+    const end = () => {
+      window.removeEventListener('pointermove', move, true);
+      window.removeEventListener('pointerup', end, true);
+      window.removeEventListener('pointercancel', end, true);
+    };
+    window.addEventListener('pointermove', move, true);
+    window.addEventListener('pointerup', end, true);
+    window.addEventListener('pointercancel', end, true);
   };
 
   private readonly handleDoubleClick = (e: MouseEvent<HTMLDivElement>): void => {
@@ -371,6 +471,7 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     const win = visibleWindow(this.top, vp, rowCount, rh);
     const layerTop = this.physicalTop() + win.firstTop;
     const focusedKey = this.state.focusedKey;
+    const range = this.state.anchorKey !== null ? this.selectedRange() : null;
     const rows: ReactNode[] = [];
     for (let i = win.first; i < win.end; i++) {
       const row = rowAt(i);
@@ -380,6 +481,7 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
           row={row}
           index={i}
           focused={row.key === focusedKey}
+          selected={range !== null && i >= range.first && i <= range.last}
           top={(i - win.first) * rh}
           height={rh}
           extraClass={rowClassName?.(row)}
@@ -395,10 +497,12 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
         className="log-grid"
         role="grid"
         aria-rowcount={rowCount}
-        style={{ height, position: 'relative' }}
+        style={{ height, position: 'relative', '--log-id-column-width': `${this.state.idColumnWidth}px` } as CSSProperties}
         onKeyDown={this.handleKeyDown}
         onClick={this.handleClick}
         onDoubleClick={this.handleDoubleClick}
+        onContextMenu={this.handleContextMenu}
+        onMouseDown={this.handleMouseDown}
       >
         <div
           ref={this.scrollerRef}
@@ -413,6 +517,24 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
             </div>
           </div>
         </div>
+        {rowCount > 0 && (
+          <div
+            className="log-grid-column-resizer"
+            role="separator"
+            aria-orientation="vertical"
+            aria-label="Resize the line number column"
+            aria-valuenow={this.state.idColumnWidth}
+            onPointerDown={this.handleColumnResizeStart}
+            onClick={(e) => e.stopPropagation()}
+            onDoubleClick={(e) => {
+              e.stopPropagation();
+              this.setState({ idColumnWidth: ID_COLUMN_WIDTH });
+            }}
+            style={{
+              position: 'absolute', top: 0, bottom: 0, left: this.state.idColumnWidth - 3, width: 7, cursor: 'col-resize', zIndex: 1,
+            }}
+          />
+        )}
         {rowCount === 0 && <div className="log-grid-empty">{noDataText}</div>}
       </div>
     );
