@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { profileFromArgv, programArgv, startupLogFile } from './cli';
+import { missingStartupFile, profileFromArgv, programArgv, startupLogFile } from './cli';
 
 const prog = '/opt/sivra/sivra';
 
@@ -40,5 +40,17 @@ describe('command line', () => {
 
   it('the program path itself is a candidate when it looks like a log', () => {
     expect(startupLogFile(['/x/prog.txt'], (p) => p === '/x/prog.txt', '/')).toBe('/x/prog.txt');
+  });
+
+  it.each<[string, string[], string[], string | null]>([
+    ['a missing log', ['missing.log'], [], 'missing.log'],
+    ['a missing relative path', ['y', 'logs/app.log'], [], 'logs/app.log'],
+    ['a log that is there', ['there.log'], ['there.log'], null],
+    ['no arguments', [], [], null],
+    ['an option where the path would stand', ['a.log', '--profile=Work'], [], null],
+  ])('names a missing start-up file: %s', (_name, args, existing, expected) => {
+    const cwd = '/work';
+    const present = new Set(existing.map((p) => path.resolve(cwd, p)));
+    expect(missingStartupFile([prog, ...args], (p) => present.has(p), cwd)).toBe(expected);
   });
 });

@@ -37,3 +37,17 @@ export function startupLogFile(
   const resolved = path.resolve(cwd, first);
   return exists(resolved) ? resolved : null;
 }
+
+/**
+ * The start-up file the user named that is not there, as typed, to tell them so; null when it
+ * is there or when the candidate is an option rather than a path.
+ */
+export function missingStartupFile(
+  argv: readonly string[],
+  exists: (p: string) => boolean = (p) => fs.existsSync(p),
+  cwd: string = process.cwd(),
+): string | null {
+  const first = startupFileCandidates(argv)[0];
+  if (first === undefined || first === '' || first.startsWith('-')) return null;
+  return exists(path.resolve(cwd, first)) ? null : first;
+}

@@ -4,7 +4,7 @@ import { hostState } from './hostState';
 import { fileExists, findLatestFileInFolder, readFile } from './localFiles';
 import { handleStartWatchingFile, handleStopWatchingFile } from './fileWatch';
 import { readFileChunk } from './fileChunks';
-import { showChooser } from '../shell/host/dialogs';
+import { chooseRemembering } from './chooserFolder';
 
 export const LOG_FILTERS = [
   { name: 'Log Files', extensions: ['log', 'txt'] },
@@ -14,11 +14,11 @@ export const LOG_FILTERS = [
 export function registerFileChannels(bridge: HostBridge): void {
   bridge.handle('open-file-dialog', async () => {
     const win = hostState.win;
-    return win ? showChooser(win, { kind: 'file', title: 'Open Log File', filters: LOG_FILTERS }) : null;
+    return win ? chooseRemembering(win, { kind: 'file', title: 'Open Log File', filters: LOG_FILTERS }) : null;
   });
   bridge.handle('open-folder-dialog', async () => {
     const win = hostState.win;
-    return win ? showChooser(win, { kind: 'folder', title: 'Select Folder' }) : null;
+    return win ? chooseRemembering(win, { kind: 'folder', title: 'Select Folder' }) : null;
   });
   bridge.handle('file-exists', (p) => fileExists(p));
   bridge.handle('read-file', (p) => readFile(p));

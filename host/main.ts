@@ -1,7 +1,7 @@
 // Host entry point: start-up, the ready sequence, lifecycle and shutdown.
 import path from 'node:path';
 import { HostBridge } from './bridge/hostBridge';
-import { programArgv, profileFromArgv, startupLogFile } from './cli';
+import { missingStartupFile, programArgv, profileFromArgv, startupLogFile } from './cli';
 import { getAppRoot, getAppVersion, setCurrentProfile } from './appPaths';
 import { MainLogger, closeLogFile, initializeLogFile } from './mainLogger';
 import { stopWatchingFile } from './fileWatch';
@@ -37,6 +37,8 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   setCurrentProfile(profileFromArgv(argv));
   removeInterruptedSettingsWrites();
   hostState.initialLogFile = startupLogFile(argv);
+  const missing = missingStartupFile(argv);
+  if (missing !== null) console.error(`Not opening ${missing}: no such file`);
 
   const bridge = new HostBridge({ log: (line) => MainLogger.warn(line) });
   const server = new LoopbackServer({

@@ -204,3 +204,96 @@ describe('opening logs', () => {
     expect(await page.locator('#ai-chat-panel').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(100);
   });
 });
+
+describe('start-up files named on the command line', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('sivra-start-');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** `npm start -- <args>` run from `userDir`: npm names that folder in INIT_CWD. */
+  async function npmStart(args: string[], userDir: string) {
+    const host = await startHost({
+      entry: path.join(repoRoot, 'tools', 'start.mjs'),
+      args,
+      cwd: repoRoot,
+      env: { INIT_CWD: userDir, SIVRA_NO_BUILD: '1' },
+    });
+    const opened = await openPage(host.launchUrl);
+    running.push({ host, opened });
+    return { host, page: opened.page };
+  }
+
+  it('says a missing file is not opened and shows the start page', async () => {
+    const { host, page } = await npmStart(['missing.log'], dir);
+    await page.getByText('Drag&Drop your file here').waitFor({ timeout: 15_000 });
+    await waitFor(() => host.stderrText().includes('Not opening missing.log: no such file'), 'the line on standard error');
+    expect(await page.title()).toBe('Sivra');
+  });
+
+  it('takes a relative path from the folder npm start was run in', async () => {
+    const sub = path.join(dir, 'project');
+    fs.mkdirSync(sub, { recursive: true });
+    logFile(sub, 'here.log', 12, 'here');
+    const { host, page } = await npmStart(['here.log'], sub);
+    await waitForVisibleRow(page, 12, 'here 12');
+    expect(host.stderrText()).not.toContain('Not opening');
+  });
+});
+
+describe('the file and folder chooser', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('sivra-chooser-');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const chooser = (page: Page) => page.locator('.sivra-chooser');
+  const pathField = (page: Page) => chooser(page).locator('.sivra-chooser-path input');
+
+  async function typePath(page: Page, p: string) {
+    await pathField(page).fill(p);
+    await pathField(page).press('Enter');
+  }
+
+  it('takes typed paths, says in plain words what went wrong, and starts in the last folder next time', async () => {
+    const logs = path.join(dir, 'logs');
+    fs.mkdirSync(path.join(logs, 'deeper'), { recursive: true });
+    const file = logFile(logs, 'typed.log', 5, 'typed');
+    const userDataDir = fs.mkdtempSync(path.join(dir, 'user-'));
+    let { page } = await launch([], userDataDir);
+    await page.getByRole('button', { name: 'Open File' }).click();
+    await chooser(page).waitFor();
+
+    // A typed folder is entered.
+    await typePath(page, logs);
+    await waitFor(async () => (await chooser(page).getByRole('option').allTextContents()).some((t) => t.includes('typed.log')), 'the typed folder listed');
+    expect(await pathField(page).inputValue()).toBe(logs);
+    // What cannot be opened is said in plain words.
+    const error = chooser(page).locator('.sivra-chooser-error');
+    await typePath(page, path.join(logs, 'nothing-here'));
+    await waitFor(async () => (await error.textContent()) === `There is no file or folder at ${path.join(logs, 'nothing-here')}.`, 'a missing path in plain words');
+    await typePath(page, path.join(file, 'below-a-file'));
+    await waitFor(async () => (await error.textContent()) === `Part of ${path.join(file, 'below-a-file')} is a file, not a folder.`, 'a path below a file in plain words');
+    expect(await error.textContent()).not.toMatch(/ENOTDIR|ENOENT|scandir|stat/);
+    await page.screenshot({ path: path.join(shots, 'chooser-error.png') });
+    // A relative path counts from the folder shown; a typed file is chosen at once.
+    await typePath(page, 'deeper');
+    await waitFor(async () => (await pathField(page).inputValue()) === path.join(logs, 'deeper'), 'the relative folder entered');
+    await typePath(page, file);
+    await waitForVisibleRow(page, 5, 'typed 5');
+
+    // Next run, the chooser starts in that file's folder (a setting of the profile).
+    for (const r of running.splice(0)) {
+      await r.opened?.close();
+      await r.host?.stop();
+    }
+    ({ page } = await launch([], userDataDir));
+    await page.getByRole('button', { name: 'Open File' }).click();
+    await chooser(page).waitFor();
+    await waitFor(async () => (await pathField(page).inputValue()) === logs, 'the chooser in the last folder');
+    await waitFor(async () => (await chooser(page).getByRole('option').allTextContents()).some((t) => t.includes('typed.log')), 'its files listed');
+  });
+});
+

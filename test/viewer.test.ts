@@ -166,11 +166,14 @@ describe('a five-million-line log dropped on the page', () => {
     await press('Home', 1);
     await press('PageUp', 1);
     // The middle of the log, by the scroll bar, then keys from a row there.
-    await page.evaluate((sel) => {
-      const el = document.querySelector<HTMLElement>(`${sel} .log-grid-scroller`)!;
-      el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
-    }, GRID);
-    await waitFor(async () => Math.abs(((await visibleKeys(page))[0] ?? 0) - LINES / 2) < 1000, 'the middle in view');
+    await waitFor(async () => {
+      if (Math.abs(((await visibleKeys(page))[0] ?? 0) - LINES / 2) < 1000) return true;
+      await page.evaluate((sel) => {
+        const el = document.querySelector<HTMLElement>(`${sel} .log-grid-scroller`)!;
+        el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+      }, GRID);
+      return false;
+    }, 'the middle in view');
     const middle = (await visibleKeys(page))[3];
     await page.locator(`${GRID} [data-key="${middle}"]`).click();
     await press('PageDown', middle + pageRows);

@@ -12,6 +12,8 @@ export interface DirectoryListing {
   path: string;
   parent: string | null;
   entries: DirectoryEntry[];
+  /** The path asked for was this file; `path` is its folder. */
+  file?: string;
 }
 
 export interface FileFilter {

@@ -85,6 +85,31 @@ describe('File tab', () => {
     expect(onFileSelected).not.toHaveBeenCalled();
   });
 
+  it('refuses a dropped file larger than the page can hold in one text, pointing to "Open File"', async () => {
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    const onFileSelected = vi.fn();
+    render(<OpenTextFile isHosted onFileSelected={onFileSelected} />);
+    const huge = droppedFile('huge.log', 'x\n');
+    // The size as a 600 MiB file reports it; its bytes are never read.
+    Object.defineProperty(huge, 'size', { value: 600 * 1024 * 1024 });
+    const read = vi.spyOn(FileReader.prototype, 'readAsArrayBuffer');
+    drop([huge]);
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(
+      'huge.log is too large to open by dropping it (600 MB). Use "Open File", which reads files of any size.'));
+    expect(read).not.toHaveBeenCalled();
+    expect(onFileSelected).not.toHaveBeenCalled();
+  });
+
+  it('refuses a file that decodes to nothing although it has bytes, rather than opening it empty', async () => {
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    vi.spyOn(TextDecoder.prototype, 'decode').mockReturnValue('');
+    const onFileSelected = vi.fn();
+    render(<OpenTextFile isHosted={false} onFileSelected={onFileSelected} />);
+    drop([droppedFile('big.log', 'some text\n')]);
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(expect.stringContaining('big.log is too large to open by dropping it')));
+    expect(onFileSelected).not.toHaveBeenCalled();
+  });
+
   it.each<[string, string, boolean, [string, string]]>([
     ['an absolute path the host confirms goes by path', '/var/log/app.log', true, ['/var/log/app.log', '']],
     ['a path the host reports missing is read in the page', '/var/log/app.log', false, ['app.log', 'text\n']],

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { bridge } from '../bridge';
 import Notifier from '../dialogs/Notifier';
+import { formatBytes } from '../../common/formatBytes';
 import { isAbsolutePath } from './paths';
 
 export interface OpenTextFileProps {
@@ -20,6 +21,16 @@ export function isTextFileCandidate(file: Pick<File, 'name' | 'type'>): boolean 
 }
 
 const SNIFF_BYTES = 8192;
+
+/**
+ * The longest text the page can hold in one piece (Chromium's string limit, in characters; a
+ * UTF-8 file of at most this many bytes never decodes to more). Larger files decode to nothing.
+ */
+export const MAX_IN_PAGE_BYTES = 2 ** 29 - 24;
+
+export function tooLargeToDropMessage(name: string, size: number): string {
+  return `${name} is too large to open by dropping it (${formatBytes(size)}). Use "Open File", which reads files of any size.`;
+}
 
 function readBytes(file: Blob): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -129,11 +140,20 @@ export default class OpenTextFile extends Component<OpenTextFileProps> {
   }
 
   async readInPage(file: File, fileHandle?: FileSystemFileHandle): Promise<void> {
+    if (file.size > MAX_IN_PAGE_BYTES) {
+      Notifier.Error(tooLargeToDropMessage(file.name, file.size));
+      return;
+    }
     let text: string | null;
     try {
       text = await readTextFile(file);
     } catch (err) {
       console.error('Error reading file', err);
+      return;
+    }
+    // An engine with a smaller limit gives an empty text for a file that is not empty.
+    if (text === '' && file.size > 0) {
+      Notifier.Error(tooLargeToDropMessage(file.name, file.size));
       return;
     }
     if (text === null) {

@@ -55,6 +55,16 @@ describe('Folder tab', () => {
     expect(patternField().value).toBe('*.*');
   });
 
+  it('keeps what the user typed when the saved pattern arrives late', async () => {
+    const { settingsAPI } = installHost();
+    let answer!: (v: string | null) => void;
+    settingsAPI.getSetting.mockImplementationOnce(() => new Promise((resolve) => { answer = resolve; }));
+    render(<OpenFolder isHosted onFolderSelected={vi.fn()} />);
+    fireEvent.change(patternField(), { target: { value: 'typed-*.log' } });
+    await act(async () => answer('saved-*.log'));
+    expect(patternField().value).toBe('typed-*.log');
+  });
+
   it('hands over the newest matching file with its folder', async () => {
     const { hostAPI } = installHost({ 'sivra-folder-wildcard': '*.log' });
     hostAPI.openFolderDialog.mockResolvedValue('/srv/logs');

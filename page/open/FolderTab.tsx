@@ -43,11 +43,13 @@ function messageOf(err: unknown): string {
 export default class OpenFolder extends Component<OpenFolderProps, OpenFolderState> {
   state: OpenFolderState = { isDragging: false, error: null, fileWildcard: DEFAULT_FOLDER_WILDCARD, showPatternHelp: false };
   private mounted = false;
+  /** The user has typed in the pattern field: a saved pattern arriving later must not replace it. */
+  private typed = false;
 
   componentDidMount() {
     this.mounted = true;
     void SettingsStore.get(FOLDER_WILDCARD_KEY).then((saved) => {
-      if (this.mounted && saved) this.setState({ fileWildcard: saved });
+      if (this.mounted && saved && !this.typed) this.setState({ fileWildcard: saved });
     }).catch(() => undefined);
   }
 
@@ -56,6 +58,7 @@ export default class OpenFolder extends Component<OpenFolderProps, OpenFolderSta
   }
 
   private readonly handlePatternChange = (value: string) => {
+    this.typed = true;
     this.setState({ fileWildcard: value });
     SettingsStore.set(FOLDER_WILDCARD_KEY, value).catch(() => undefined);
   };

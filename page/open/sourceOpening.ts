@@ -35,6 +35,10 @@ export interface OpeningDeps {
   /** Shows the backdrop naming this source, or renames it. */
   showBackdrop(name: string): void;
   hideBackdrop(): void;
+  /** The manager was built and is about to load: whoever may cancel the opening stops it. */
+  onManager?(manager: LogDataManager): void;
+  /** False once a newer opening has begun: this one then starts no watch. */
+  isCurrent?(): boolean;
 }
 
 export function dockerSshPasswordId(host: string, user: string): string {
@@ -175,7 +179,10 @@ export async function createAndInitializeLogDataManager(
     deps.showBackdrop(await backdropName(req, deps));
     manager = await buildManager(req, deps);
     if (manager) {
+      deps.onManager?.(manager);
       await manager.loadInitialData();
+      // A newer opening has stopped this one: its watch would take the host's watch from it.
+      if (deps.isCurrent && !deps.isCurrent()) return null;
       await manager.startWatching();
     }
     deps.hideBackdrop();

@@ -133,6 +133,32 @@ describe('opening a selection', () => {
     expect(screen.queryByTestId('log-layout')).toBeNull();
   });
 
+  it.each([
+    ['the older one finishes last', true],
+    ['the older one finishes first', false],
+  ])('of two overlapping openings only the newer one listens, watches and is shown (%s)', async (_name, olderLast) => {
+    const page = await mountPage();
+    let finishOlder!: (text: string) => void;
+    fake.hostAPI.readFile.mockImplementationOnce(() => new Promise((resolve) => { finishOlder = resolve; }));
+    let finishNewer!: (text: string) => void;
+    fake.hostAPI.readFile.mockImplementationOnce(() => new Promise((resolve) => { finishNewer = resolve; }));
+    const older = page.handleFileSelected({ path: '/logs/older.log', content: '' });
+    await settle();
+    const newer = page.handleFileSelected({ path: '/logs/newer.log', content: '' });
+    await settle();
+    const finish = olderLast ? [() => finishNewer('new 1\n'), () => finishOlder('old 1\n')] : [() => finishOlder('old 1\n'), () => finishNewer('new 1\n')];
+    for (const f of finish) {
+      f();
+      await settle();
+    }
+    await act(async () => { await Promise.all([older, newer]); });
+    expect(fake.hostAPI.startWatchingFile.mock.calls.map((c) => c[0])).toEqual(['/logs/newer.log']);
+    expect(fake.listenerCount('file-updated')).toBe(1);
+    expect(screen.getByTestId('log-layout').textContent).toBe('/logs/newer.log');
+    expect(layout.props!.logDataManager!.getLogLines().get(0).content).toBe('new 1');
+    expect((fake.hostAPI.setWindowTitle as ReturnType<typeof vi.fn>).mock.calls.at(-1)).toEqual(['newer.log']);
+  });
+
   it('"Open log" stops the manager and both host watches, whatever the source', async () => {
     const page = await mountPage();
     await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));

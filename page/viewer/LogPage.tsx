@@ -90,6 +90,10 @@ export default class LogPage extends Component<object, LogPageState> {
   private unmounted = false;
   /** The local path last asked of the host to open, so the host's repeats of it open nothing twice. */
   private hostPathOpened: string | null = null;
+  /** Counts openings; only the newest may show its result. */
+  private openingTicket = 0;
+  /** The manager of the opening under way, stopped when a newer opening begins. */
+  private openingManager: LogDataManager | null = null;
 
   async componentDidMount(): Promise<void> {
     document.addEventListener('dragover', this.refuseStrayDrop);
@@ -119,6 +123,7 @@ export default class LogPage extends Component<object, LogPageState> {
     document.removeEventListener('drop', this.refuseStrayDrop);
     this.unmounted = true;
     this.state.logDataManager?.stopWatching();
+    this.openingManager?.stopWatching();
   }
 
   // A file dropped where nothing takes it would make the browser open it in place of the page,
@@ -231,7 +236,26 @@ export default class LogPage extends Component<object, LogPageState> {
 
   // --- opening ---------------------------------------------------------------------------------
 
-  private openingDeps(): OpeningDeps {
+  /** Starts an opening: the one under way, if any, is stopped and its result will be dropped. */
+  private beginOpening(): number {
+    const under = this.openingManager;
+    this.openingManager = null;
+    if (under) {
+      try {
+        under.stopWatching();
+      } catch {
+        // Stopping a half-opened manager is best effort.
+      }
+    }
+    return ++this.openingTicket;
+  }
+
+  private isCurrentOpening(ticket: number): boolean {
+    return ticket === this.openingTicket && !this.unmounted;
+  }
+
+  private openingDeps(ticket: number): OpeningDeps {
+    const current = () => this.isCurrentOpening(ticket);
     return {
       isHosted: this.state.isHosted,
       hostAPI: bridge.hostAPI(),
@@ -241,8 +265,16 @@ export default class LogPage extends Component<object, LogPageState> {
       matchesPattern,
       log: RendererLogger,
       factories: realFactories,
-      showBackdrop: (name) => this.setState({ showLoadingModal: true, loadingFileName: name }),
-      hideBackdrop: () => this.setState({ showLoadingModal: false, loadingFileName: '' }),
+      showBackdrop: (name) => {
+        if (current()) this.setState({ showLoadingModal: true, loadingFileName: name });
+      },
+      hideBackdrop: () => {
+        if (current()) this.setState({ showLoadingModal: false, loadingFileName: '' });
+      },
+      onManager: (manager) => {
+        if (current()) this.openingManager = manager;
+      },
+      isCurrent: current,
     };
   }
 
@@ -255,10 +287,12 @@ export default class LogPage extends Component<object, LogPageState> {
     this.filteredLinesFromPrimary = ShownList.empty;
   }
 
-  async createAndInitializeLogDataManager(req: OpenRequest): Promise<LogDataManager | null> {
+  async createAndInitializeLogDataManager(req: OpenRequest, ticket = this.beginOpening()): Promise<LogDataManager | null> {
     this.closeCurrent();
     this.setState({ logDataManager: null });
-    return createAndInitializeLogDataManager(req, this.openingDeps());
+    const manager = await createAndInitializeLogDataManager(req, this.openingDeps(ticket));
+    if (this.isCurrentOpening(ticket)) this.openingManager = null;
+    return manager;
   }
 
   async createInMemoryLogDataManager(text: string, name: string): Promise<LogDataManager> {
@@ -273,7 +307,10 @@ export default class LogPage extends Component<object, LogPageState> {
     hostAPI.setWindowTitle(name).catch(() => undefined);
   }
 
-  private failedOpening(prefix: string, what: string, err: unknown): void {
+  private failedOpening(ticket: number, prefix: string, what: string, err: unknown): void {
+    // A newer opening took over; this one's failure is no longer what the user waits for.
+    if (!this.isCurrentOpening(ticket)) return;
+    this.openingManager = null;
     console.error(prefix, err);
     Notifier.Error(`Could not open ${what}: ${messageOf(err)}`);
     this.setState({ loading: false, showLoadingModal: false, loadingFileName: '' });
@@ -292,9 +329,11 @@ export default class LogPage extends Component<object, LogPageState> {
 
   async loadInitialFile(path: string): Promise<void> {
     this.hostPathOpened = path;
+    const ticket = this.beginOpening();
     this.setState({ loading: true });
     try {
-      const manager = await this.createAndInitializeLogDataManager({ path });
+      const manager = await this.createAndInitializeLogDataManager({ path }, ticket);
+      if (!this.isCurrentOpening(ticket)) return;
       this.setState({
         loading: false, currentFileName: baseName(path), logDataManager: manager,
         selectedRowId: null, selectedRowContent: null,
@@ -303,7 +342,7 @@ export default class LogPage extends Component<object, LogPageState> {
         this.attemptScrollToEndOnOpen();
       });
     } catch (err) {
-      this.failedOpening('Error loading initial file:', baseName(path), err);
+      this.failedOpening(ticket, 'Error loading initial file:', baseName(path), err);
     }
   }
 
@@ -316,6 +355,7 @@ export default class LogPage extends Component<object, LogPageState> {
   }
 
   handleFileSelected = async (sel: LogSourceSelection): Promise<void> => {
+    const ticket = this.beginOpening();
     this.setState({ loading: true });
     const { path, content, azureConfig, appId } = sel;
     try {
@@ -334,12 +374,13 @@ export default class LogPage extends Component<object, LogPageState> {
           connectionId: sel.connectionId,
           connectionName: sel.connectionName,
           tailLimit: sel.tailLimit,
-        });
+        }, ticket);
       } else if (content !== '' && !isAbsolutePath(path) && !azureConfig && !appId) {
         // Text read in the page, also outside the host: nothing to follow, shown as it is.
         this.closeCurrent();
         manager = await this.createInMemoryLogDataManager(content, path);
       }
+      if (!this.isCurrentOpening(ticket)) return;
       const currentFileName = azureConfig ? (manager?.getSourceName() ?? azureConfig.blobName) : path;
       this.setState({
         loading: false, currentFileName, logDataManager: manager, selectedRowId: null, selectedRowContent: null,
@@ -348,12 +389,13 @@ export default class LogPage extends Component<object, LogPageState> {
         this.attemptScrollToEndOnOpen();
       });
     } catch (err) {
-      this.failedOpening('Error loading file:', azureConfig ? azureConfig.blobName : baseName(path), err);
+      this.failedOpening(ticket, 'Error loading file:', azureConfig ? azureConfig.blobName : baseName(path), err);
     }
   };
 
   /** "Open log": back to the start page. The window keeps the last source's title. */
   handleFileSelect = () => {
+    this.beginOpening();
     this.closeCurrent();
     const hostAPI = bridge.hostAPI();
     if (this.state.isHosted && hostAPI) {

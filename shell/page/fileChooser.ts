@@ -61,6 +61,16 @@ export function sortEntries(entries: readonly DirectoryEntry[]): DirectoryEntry[
   });
 }
 
+/** A path that does not start at a root: "/", "\\", a drive letter or the home folder's "~". */
+export function isRelative(p: string): boolean {
+  return !(/^([a-zA-Z]:)?[\\/]/.test(p) || p === '~' || p.startsWith('~/') || p.startsWith('~\\'));
+}
+
+function baseNameOf(p: string): string {
+  const parts = p.split(/[\\/]/);
+  return parts[parts.length - 1] || p;
+}
+
 /** Joins a folder path and an entry name with the separator the folder path already uses. */
 export function joinPath(folder: string, name: string): string {
   if (folder.endsWith('/') || folder.endsWith('\\')) return folder + name;
@@ -141,10 +151,13 @@ export function showFileChooser(options: ChooserOptions, listDirectory: ListDire
     pathInput.setAttribute('aria-label', 'Folder');
     pathInput.spellcheck = false;
     pathInput.value = options.startPath ?? '';
+    // A typed folder is entered, a typed file is chosen; a relative path counts from the folder shown.
     pathInput.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter') return;
       e.preventDefault();
-      void navigate(pathInput.value.trim() === '' ? null : pathInput.value.trim());
+      e.stopPropagation();
+      const typed = pathInput.value.trim();
+      void navigate(typed === '' ? null : listing && isRelative(typed) ? joinPath(listing.path, typed) : typed, true);
     });
     pathRow.append(upButton, pathInput);
 
@@ -274,7 +287,7 @@ export function showFileChooser(options: ChooserOptions, listDirectory: ListDire
       }
     });
 
-    async function navigate(target: string | null): Promise<void> {
+    async function navigate(target: string | null, typed = false): Promise<void> {
       const seq = ++requestSeq;
       try {
         const next = await listDirectory(target);
@@ -282,10 +295,18 @@ export function showFileChooser(options: ChooserOptions, listDirectory: ListDire
         if (!next || typeof next.path !== 'string' || !Array.isArray(next.entries)) {
           throw new Error('The folder could not be listed.');
         }
+        if (typed && next.file && !forFolder) {
+          finish(next.file);
+          return;
+        }
         listing = next;
         pathInput.value = next.path;
-        error.textContent = '';
+        error.textContent = next.file && typed ? `${baseNameOf(next.file)} is a file. Choose a folder.` : '';
         render();
+        if (next.file) {
+          const at = shown.findIndex((entry) => entryPath(entry) === next.file || entry.name === baseNameOf(next.file!));
+          if (at >= 0) select(at);
+        }
       } catch (err) {
         if (done || seq !== requestSeq) return;
         // The last good listing stays, so the user can go on from there.
