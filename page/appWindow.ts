@@ -50,6 +50,8 @@ export function installAppWindow(win: Window, options: AppWindowOptions): () => 
   const doc = win.document;
 
   const onKeyDown = (e: KeyboardEvent) => {
+    // A menu accelerator (View › Reload on F5, File › Open Log File on Ctrl+O) ran already.
+    if (e.defaultPrevented) return;
     const action = windowKeyAction(e, options.devRun);
     if (!action) return;
     e.preventDefault();
