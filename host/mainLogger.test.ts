@@ -49,6 +49,19 @@ afterEach(() => {
 });
 
 describe('MainLogger host lines', () => {
+  it('writes an error among the values with its message and stack, from the host and from the page', async () => {
+    const { MainLogger, initializeLogFile, writeToLogFile, closeLogFile } = await loadLogger();
+    MainLogger.error('[Main] Failed', new Error('disk gone'));
+    initializeLogFile();
+    // An error the page sent as its fields.
+    writeToLogFile('error', 'Error loading file:', [{ name: 'Error', message: 'File not found: /x.log', stack: 'Error: File not found: /x.log\n    at read (page.js:1:2)' }]);
+    closeLogFile();
+    const text = logText();
+    expect(text).toMatch(/\[ERROR\] \[Main\] Failed Error: disk gone\n {4}at /);
+    expect(text).toContain('Error loading file: Error: File not found: /x.log\n    at read (page.js:1:2)');
+    expect(text).not.toContain('{}');
+  });
+
   it('prints, mirrors without the values and appends with the values', async () => {
     const { MainLogger } = await loadLogger();
     MainLogger.setWindow(liveWindow);

@@ -1,5 +1,6 @@
 // The application log "sivra.log" in the user-data directory: host lines from MainLogger, appended
 // at once, and the page's own lines from "log-to-file".
+import { errorText } from '../common/errorText';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from './appPaths';
@@ -21,6 +22,8 @@ export interface LoggerWindow {
 /** A host-line extra value as it goes into the file. */
 function fileText(value: unknown): string {
   if (typeof value === 'string') return value;
+  const error = errorText(value);
+  if (error !== null) return error;
   try {
     return JSON.stringify(value) ?? '';
   } catch {
@@ -139,6 +142,8 @@ export function initializeLogFile(): void {
 
 /** A page-line extra value as it goes into the file. */
 function pageValueText(value: unknown): string {
+  const error = errorText(value);
+  if (error !== null) return error;
   if (typeof value === 'object') {
     try {
       return JSON.stringify(value);

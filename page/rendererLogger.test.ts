@@ -72,6 +72,15 @@ describe('RendererLogger routing', () => {
     else if (sink !== 'nowhere') expect(consoleSpies[sink]).toHaveBeenCalledWith(line, { a: 1 }, 7);
   });
 
+  it('sends an error to the host as its text, not as an empty record', async () => {
+    install('ok');
+    RendererLogger.isDev = false;
+    RendererLogger.isHostRenderer = true;
+    RendererLogger.error('Error loading file:', new Error('File not found: /x.log'));
+    const sent = logToFile.mock.calls[0][2] as unknown[];
+    expect(sent[0]).toMatch(/^Error: File not found: \/x\.log\n/);
+  });
+
   it('prints an unknown level as a plain entry with the level in capitals', () => {
     RendererLogger.isHostRenderer = false;
     RendererLogger.log('trace', 42);

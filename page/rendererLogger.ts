@@ -1,5 +1,6 @@
 // The page's logger. In the packaged program its lines go to the host's application log; a
 // development build, or a page outside the host, writes them to the page console instead.
+import { errorText } from '../common/errorText';
 import { bridge } from './bridge';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
@@ -16,7 +17,8 @@ function sendToHost(level: string, line: string, extra: unknown[]): boolean {
   const logToFile = bridge.hostAPI()?.logToFile;
   if (typeof logToFile !== 'function') return false;
   try {
-    const pending: unknown = logToFile(level, line, extra);
+    // Errors go as their text: across the bridge an Error would arrive as "{}".
+    const pending: unknown = logToFile(level, line, extra.map((v) => errorText(v) ?? v));
     // A later rejection has nobody to tell; keep it from surfacing as an unhandled one.
     if (pending instanceof Promise) pending.catch(() => {});
     return true;

@@ -20,6 +20,11 @@ describe('LoadingBackdrop', () => {
     expect(screen.queryByTestId('load-progress')).toBeNull();
     act(() => loadProgress.report({ loadedBytes: 48 * 1024 * 1024, totalBytes: 192 * 1024 * 1024 }));
     expect(screen.getByText('48 MB of 192 MB (25%)')).toBeTruthy();
+    // The bar stands at the label's figure (its easing is switched off in the style sheet).
+    act(() => loadProgress.report({ loadedBytes: 97 * 1024 * 1024, totalBytes: 192 * 1024 * 1024 }));
+    expect(screen.getByText('97 MB of 192 MB (50%)')).toBeTruthy();
+    const bar = screen.getByTestId('load-progress').querySelector<HTMLElement>('.MuiLinearProgress-bar')!;
+    expect(bar.style.transform).toBe('translateX(-50%)');
     act(() => loadProgress.report(null));
     expect(screen.queryByTestId('load-progress')).toBeNull();
   });

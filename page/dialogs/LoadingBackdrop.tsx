@@ -13,12 +13,18 @@ function ProgressLine() {
   const [progress, setProgress] = useState<LoadProgress | null>(loadProgress.get());
   useEffect(() => loadProgress.subscribe(setProgress), []);
   if (!progress || progress.totalBytes === 0 || progress.loadedBytes >= progress.totalBytes) return null;
-  const percent = Math.min(100, (progress.loadedBytes / progress.totalBytes) * 100);
+  const percent = Math.floor(Math.min(100, (progress.loadedBytes / progress.totalBytes) * 100));
   return (
     <Box sx={{ mt: 2, width: 320 }} data-testid="load-progress">
-      <LinearProgress variant="determinate" value={percent} color="inherit" />
+      {/* The bar shows the label's own figure at once: an eased bar lags far behind a fast read. */}
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        color="inherit"
+        sx={{ '& .MuiLinearProgress-bar': { transition: 'none !important' } }}
+      />
       <Typography sx={{ mt: 1, fontSize: '0.9rem', textAlign: 'center' }}>
-        {`${formatBytes(progress.loadedBytes)} of ${formatBytes(progress.totalBytes)} (${Math.floor(percent)}%)`}
+        {`${formatBytes(progress.loadedBytes)} of ${formatBytes(progress.totalBytes)} (${percent}%)`}
       </Typography>
     </Box>
   );

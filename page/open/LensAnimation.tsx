@@ -1,7 +1,8 @@
 // The start page's splash: a magnifying glass passes over the letters and the name drops in.
 // Pure SVG with CSS keyframes, played once per mount and held on its last frame.
 
-const LETTERS = ['F', 'I', 'N', 'D', 'M', 'Y', 'L', 'O', 'G', 'S'];
+// "WATCH LOGS": the glass passes over the blank between the words too, and comes to rest on the L.
+export const LETTERS = ['W', 'A', 'T', 'C', 'H', ' ', 'L', 'O', 'G', 'S'];
 const NORMAL = { size: 24, color: '#666' };
 const LARGE = { size: 36, color: '#2c5aa0' };
 

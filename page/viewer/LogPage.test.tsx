@@ -199,6 +199,20 @@ describe('pane rules', () => {
   }
   const stored = () => JSON.parse(localStorage.getItem('sivra-splitter-state')!);
 
+  it('"Toggle Row View" beside a closed secondary grid opens that grid rather than save a pane state it cannot show', async () => {
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
+    act(() => layout.props!.onSplitterChange((s) => ({ ...s, logViewPanelCollapsed: true })));
+    act(() => layout.props!.primary.onOpenRowView!());
+    expect(layout.props!.splitter).toMatchObject({ rowViewPanelCollapsed: true, logViewPanelCollapsed: false });
+    await settle();
+    const saved = JSON.parse(localStorage.getItem('sivra-splitter-state') ?? (await fake.settingsAPI.getSetting('sivra-splitter-state')) as string);
+    expect(saved).toMatchObject({ rowViewPanelCollapsed: true, logViewPanelCollapsed: false });
+    // With the secondary grid open, the toggle flips the row view alone.
+    act(() => layout.props!.primary.onOpenRowView!());
+    expect(layout.props!.splitter).toMatchObject({ rowViewPanelCollapsed: false, logViewPanelCollapsed: false });
+  });
+
   it('a double-click in the primary grid opens the bottom pane and the row view, not the secondary grid', async () => {
     await openLayout({ secondaryPanelCollapsed: true, rowViewPanelCollapsed: true, logViewPanelCollapsed: true });
     act(() => layout.props!.primary.onRowDoubleClick!({ id: 7, content: 'seven' }));

@@ -170,7 +170,16 @@ export default class LogPage extends Component<object, LogPageState> {
     });
   };
 
-  handleOpenRowView = () => this.updateSplitter({ rowViewPanelCollapsed: !this.state.splitter.rowViewPanelCollapsed });
+  handleOpenRowView = () => {
+    const { rowViewPanelCollapsed, logViewPanelCollapsed } = this.state.splitter;
+    // The bottom pane cannot show neither of its two panes: closing the row view beside a closed
+    // secondary grid opens that grid, so what is saved is what is shown.
+    if (!rowViewPanelCollapsed && logViewPanelCollapsed) {
+      this.updateSplitter({ rowViewPanelCollapsed: true, logViewPanelCollapsed: false });
+      return;
+    }
+    this.updateSplitter({ rowViewPanelCollapsed: !rowViewPanelCollapsed });
+  };
 
   handleOpenAiChat = () => this.updateSplitter({ aiChatPanelCollapsed: !this.state.splitter.aiChatPanelCollapsed });
 

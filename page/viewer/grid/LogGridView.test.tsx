@@ -192,13 +192,18 @@ describe('reset-start', () => {
     expect(m.shown()).toHaveLength(501);
   });
 
-  it('shows the lines of a reloaded source, whose ids start over', async () => {
+  it('goes off when the source reloads, whose ids start over, and the next press works from the new lines', async () => {
     const manager = new FakeManager(numbered(50));
     const m = await mount({ logDataManager: manager });
     fireEvent.click(resetButton(m));
     act(() => manager.reload('fresh 1', 'fresh 2'));
     expect(m.shown()).toEqual([1, 2]);
+    expect(resetButton(m).getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(resetButton(m));
     expect(resetButton(m).getAttribute('aria-pressed')).toBe('true');
+    expect(m.shown()).toEqual([]);
+    act(() => manager.append('fresh 3'));
+    expect(m.shown()).toEqual([3]);
   });
 
   it('goes off when the view loses its manager', async () => {

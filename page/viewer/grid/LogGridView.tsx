@@ -501,13 +501,17 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     });
     const follow = !hidden && (wasLastRowVisible || wasScrolledToEnd);
     const offset = this.getScrollTop();
-    // After a reload the old lines are gone: reset-start keeps hiding nothing of the new ones,
-    // since their ids start over and say nothing about what was there when it was switched on.
-    if (this.filterAfterReset && !continuesFrom(lines, this.lines)) this.resetStartRowId = 0;
+    // After a reload the old lines are gone and the ids start over: they say nothing about what
+    // was there when reset-start was switched on, so it goes off (a press switches it on anew).
+    if (this.filterAfterReset && !continuesFrom(lines, this.lines)) {
+      this.filterAfterReset = false;
+      this.resetStartRowId = null;
+    }
     this.lines = lines;
     this.setState((st) => ({
       logLines: lines,
       resetStartRowId: this.resetStartRowId,
+      filterAfterReset: this.filterAfterReset,
       dataChangedWhileHidden: st.dataChangedWhileHidden || (hidden && st.wasAtEndBeforeMinimize),
       autoNavigateToFocusedRow: follow ? st.autoNavigateToFocusedRow : false,
     }));
