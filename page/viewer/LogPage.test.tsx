@@ -206,7 +206,8 @@ describe('pane rules', () => {
     act(() => layout.props!.primary.onOpenRowView!());
     expect(layout.props!.splitter).toMatchObject({ rowViewPanelCollapsed: true, logViewPanelCollapsed: false });
     await settle();
-    const saved = JSON.parse(localStorage.getItem('sivra-splitter-state') ?? (await fake.settingsAPI.getSetting('sivra-splitter-state')) as string);
+    // Without the host's settings calls the page keeps its settings in local storage.
+    const saved = JSON.parse(localStorage.getItem('sivra-splitter-state')!);
     expect(saved).toMatchObject({ rowViewPanelCollapsed: true, logViewPanelCollapsed: false });
     // With the secondary grid open, the toggle flips the row view alone.
     act(() => layout.props!.primary.onOpenRowView!());
