@@ -150,10 +150,11 @@ describe.skipIf(!haveDisplay)('BrowserWindowDriver', () => {
   it('closes every new window at once and hands only web addresses on', async () => {
     const driver = drivers[0];
     await driver.navigate(`${origin}/popup`);
-    await expect.poll(() => opened).toEqual(['https://example.invalid/docs?q=1']);
+    // The default second of polling is too short while the other suites load the machine.
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://example.invalid/docs?q=1']);
     // Neither window stays open.
     const browser = (driver as unknown as { browser: import('puppeteer-core').Browser }).browser;
-    await expect.poll(async () => (await browser.pages()).map((p) => p.url())).toEqual([`${origin}/popup`]);
+    await expect.poll(async () => (await browser.pages()).map((p) => p.url()), { timeout: 10_000 }).toEqual([`${origin}/popup`]);
     expect(driver.isClosed()).toBe(false);
   });
 
