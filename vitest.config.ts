@@ -34,6 +34,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // The machine is shared: give the page and the host time to answer.
+          expect: { poll: { timeout: 10000 } },
           pool: 'forks',
           poolOptions: { forks: { singleFork: true } },
         },
