@@ -13,6 +13,8 @@ const OLD_TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 export interface AtomicWriteOptions {
   /** Permission bits of the written file; without it an existing file keeps its own. */
   mode?: number;
+  /** Runs on the complete temporary file before it replaces the file; throwing keeps the old one. */
+  verify?: (tempPath: string) => void;
 }
 
 export function writeFileAtomic(filePath: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
@@ -46,6 +48,7 @@ export function writeFileAtomic(filePath: string, data: string | Uint8Array, opt
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
+    options.verify?.(tempPath);
     fs.renameSync(tempPath, filePath);
     removeEmptyDir(writingDir);
   } catch (err) {

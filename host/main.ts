@@ -21,6 +21,7 @@ import { waitForReplacedProcess } from './updates/restartWait';
 import { registerSecretChannels } from './secretChannels';
 import { registerAzureChannels } from './sources/azure/azureChannels';
 import { stopWatchingBlob } from './sources/azure/blobWatch';
+import { registerChatChannels } from './chat/chatChannels';
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { LoopbackServer } from '../shell/host/server';
 
@@ -61,6 +62,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerLogChannels(bridge);
   registerSecretChannels(bridge);
   registerAzureChannels(bridge);
+  registerChatChannels(bridge);
 
   server.onConnection(({ sessionId, socket }) => {
     const win = hostState.win;
