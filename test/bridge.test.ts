@@ -85,7 +85,7 @@ describe('bridge end to end', () => {
       const hc = (window as unknown as { hostChannel: { invoke(c: string): Promise<unknown>; send(c: string): void } }).hostChannel;
       hc.send('shell:window-control');
       const outcomes: string[] = [];
-      for (const ch of ['shell:list-directory', 'no-such-channel', 'get-openai-key']) {
+      for (const ch of ['shell:list-directory', 'no-such-channel']) {
         try {
           await hc.invoke(ch);
           outcomes.push('ok');
@@ -97,7 +97,8 @@ describe('bridge end to end', () => {
     });
     expect(result[0]).toMatch(/not allowed/);
     expect(result[1]).toMatch(/not allowed/);
-    expect(result[2]).toMatch(/No handler/);
+    // A contract channel without a handler is tried on a bare bridge in hostBridge.test.ts: the real
+    // host answers every one.
   });
 
   it('keeps settings across requests as the host stores them', async () => {
