@@ -1,3 +1,5 @@
+import { checkRemoteUrl, remoteAddress } from '../remoteAddress';
+
 // Where the chat service is and how the key file is keyed. Both have built-in defaults; the
 // environment may replace them (tests point the address at a loopback fake).
 
@@ -14,27 +16,19 @@ export const CHAT_TIMEOUT_MS = 120_000;
 export const KEY_TEST_TIMEOUT_MS = 30_000;
 export const CHAT_MAX_RETRIES = 2;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export const CHAT_SERVICE_URL_SETTING = 'openai-base-url';
+export const CHAT_SERVICE_URL_ENV = 'SIVRA_OPENAI_BASE_URL';
 
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
-/** The chat service's base address; fails for anything but https, or plain http on loopback. */
+/** The chat service's base address; fails for anything but https, or plain http to this machine. */
 export function chatServiceBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.SIVRA_OPENAI_BASE_URL?.trim();
-  if (!configured) return DEFAULT_CHAT_SERVICE_URL;
+  const address = remoteAddress(CHAT_SERVICE_URL_SETTING, CHAT_SERVICE_URL_ENV, DEFAULT_CHAT_SERVICE_URL, env);
   let url: URL;
   try {
-    url = new URL(configured);
-  } catch {
-    throw new Error(`SIVRA_OPENAI_BASE_URL is not a web address: ${configured}`);
+    url = checkRemoteUrl(address);
+  } catch (err) {
+    throw new Error(`The chat service address cannot be used (${address}): ${err instanceof Error ? err.message : String(err)}`);
   }
-  const plainLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if (url.protocol !== 'https:' && !plainLoopback) {
-    throw new Error(`SIVRA_OPENAI_BASE_URL must use https (plain http only on this machine): ${configured}`);
-  }
-  return configured.replace(/\/+$/, '');
+  return url.href.replace(/\/+$/, '');
 }
 
 export function keyFileSalt(env: NodeJS.ProcessEnv = process.env): string {

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeChatService, type FakeChatService } from '../../test/fakeChatService';
 import { DEFAULT_CHAT_SERVICE_URL, chatServiceBaseUrl } from './chatConfig';
+import { getSettingsDirectory } from '../settingsStore';
 import { SYSTEM_PROMPT, sendChatMessage, testOpenAIKey, type RelayDeps } from './chatRelay';
 
 const KEY = 'sk-relay-test-0123456789';
@@ -156,18 +160,23 @@ describe('the chat relay', () => {
 });
 
 describe('the service address', () => {
-  it('is the standard one unless SIVRA_OPENAI_BASE_URL names https, or http on this machine', () => {
+  it('is the standard one unless the setting or SIVRA_OPENAI_BASE_URL names https, or http on this machine', () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-chat-address-'));
+    vi.stubEnv('SIVRA_USER_DATA', userData);
     expect(chatServiceBaseUrl({})).toBe(DEFAULT_CHAT_SERVICE_URL);
+    fs.writeFileSync(path.join(getSettingsDirectory(), 'openai-base-url.json'), '"https://gateway.example.com/v1"');
+    expect(chatServiceBaseUrl({})).toBe('https://gateway.example.com/v1');
     expect(chatServiceBaseUrl({ SIVRA_OPENAI_BASE_URL: 'http://127.0.0.1:5000/v1/' })).toBe('http://127.0.0.1:5000/v1');
     expect(chatServiceBaseUrl({ SIVRA_OPENAI_BASE_URL: 'http://localhost:5000/v1' })).toBe('http://localhost:5000/v1');
     expect(chatServiceBaseUrl({ SIVRA_OPENAI_BASE_URL: 'https://proxy.example.com/openai/v1' })).toBe('https://proxy.example.com/openai/v1');
     for (const refused of ['http://proxy.example.com/v1', 'ftp://127.0.0.1/v1', 'not an address', 'http://127.0.0.1.example.com/v1']) {
-      expect(() => chatServiceBaseUrl({ SIVRA_OPENAI_BASE_URL: refused }), refused).toThrow(/SIVRA_OPENAI_BASE_URL/);
+      expect(() => chatServiceBaseUrl({ SIVRA_OPENAI_BASE_URL: refused }), refused).toThrow(/^The chat service address cannot be used/);
     }
+    fs.rmSync(userData, { recursive: true, force: true });
   });
 
   it('refused, fails the request with the reason', async () => {
     const bad: RelayDeps = { loadKey: () => KEY, clientSettings: () => ({ baseURL: chatServiceBaseUrl({ SIVRA_OPENAI_BASE_URL: 'http://example.com' }), timeoutMs: 1, maxRetries: 0 }) };
-    expect(await failureOf(sendChatMessage('q', [], undefined, bad))).toMatch(/must use https/);
+    expect(await failureOf(sendChatMessage('q', [], undefined, bad))).toMatch(/Plain http is allowed only for loopback addresses/);
   });
 });

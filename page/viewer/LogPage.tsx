@@ -57,6 +57,8 @@ interface LogPageState {
   highlightRules: HighlightRule[];
   highlightEnabled: boolean;
   highlightDialogOpen: boolean;
+  /** What the primary grid shows now; the AI chat reads it. */
+  filteredLinesFromPrimary: ShownList;
 }
 
 function messageOf(err: unknown): string {
@@ -79,14 +81,13 @@ export default class LogPage extends Component<object, LogPageState> {
     highlightRules: [],
     highlightEnabled: true,
     highlightDialogOpen: false,
+    filteredLinesFromPrimary: ShownList.empty,
   };
 
   // Handed over by the grids; they do not change what is drawn, so they live outside the state.
   private scrollManagerPrimary: ScrollManager | null = null;
   private scrollManagerSecondary: ScrollManager | null = null;
   private setFocusedRowPrimary: SetFocusedRow | null = null;
-  /** What the primary grid shows now; the AI chat reads it. */
-  filteredLinesFromPrimary: ShownList = ShownList.empty;
   private unmounted = false;
   /** The local path last asked of the host to open, so the host's repeats of it open nothing twice. */
   private hostPathOpened: string | null = null;
@@ -225,7 +226,7 @@ export default class LogPage extends Component<object, LogPageState> {
   };
 
   handleFilteredLinesChange = (lines: ShownList) => {
-    this.filteredLinesFromPrimary = lines;
+    this.setState({ filteredLinesFromPrimary: lines });
   };
 
   // --- highlight rules -------------------------------------------------------------------------
@@ -293,7 +294,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.scrollManagerPrimary = null;
     this.scrollManagerSecondary = null;
     this.setFocusedRowPrimary = null;
-    this.filteredLinesFromPrimary = ShownList.empty;
+    this.setState({ filteredLinesFromPrimary: ShownList.empty });
   }
 
   async createAndInitializeLogDataManager(req: OpenRequest, ticket = this.beginOpening()): Promise<LogDataManager | null> {
@@ -474,6 +475,7 @@ export default class LogPage extends Component<object, LogPageState> {
           logDataManager={s.logDataManager}
           loading={s.loading}
           currentFileName={s.currentFileName}
+          filteredLinesFromPrimary={s.filteredLinesFromPrimary}
           selectedRowId={s.selectedRowId}
           selectedRowContent={s.selectedRowContent}
           highlightRules={s.highlightRules}

@@ -46,6 +46,7 @@ function Harness({ initial, onChange }: { initial: SplitterState; onChange?: (s:
     logDataManager: null,
     loading: false,
     currentFileName: 'app.log',
+    filteredLinesFromPrimary: { length: 0, contentAt: () => '' },
     selectedRowId: 3,
     selectedRowContent: 'the third line',
     highlightRules: [],
@@ -70,7 +71,7 @@ describe('LogLayout', () => {
     expect(main.contains(screen.getByTestId('grid-Primary'))).toBe(true);
     expect(bottom.contains(screen.getByTestId('grid-Secondary'))).toBe(true);
     expect(document.getElementById('row-view-panel')!.textContent).toContain('the third line');
-    expect(document.getElementById('ai-chat-panel')!.textContent).toContain('AI Chat');
+    expect(document.getElementById('ai-chat-panel')!.textContent).toContain('How can I help you analyze your logs?');
     const tint = (testId: string) => (screen.getByTestId(testId).parentElement as HTMLElement).style.background;
     expect(tint('grid-Primary')).toBe('rgb(232, 236, 241)');
     expect(tint('grid-Secondary')).toBe('rgb(240, 232, 239)');
@@ -83,7 +84,7 @@ describe('LogLayout', () => {
     act(() => harness.set({ ...DEFAULT_SPLITTER_STATE, secondaryPanelCollapsed: true, aiChatPanelCollapsed: false }));
     act(() => harness.set({ ...DEFAULT_SPLITTER_STATE }));
     expect(screen.getByTestId('grid-Secondary')).toBeTruthy();
-    expect(document.getElementById('ai-chat-panel')!.textContent).toContain('AI Chat');
+    expect(document.getElementById('ai-chat-panel')!.textContent).toContain('How can I help you analyze your logs?');
     expect(grids.mounts).toEqual({ Primary: 1, Secondary: 1 });
   });
 });

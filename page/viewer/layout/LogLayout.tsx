@@ -10,7 +10,8 @@ import RowViewWithDonation from '../donation/DonationBanner';
 import HighlightRulesDialog from '../rules/HighlightRulesDialog';
 import type { HighlightRule } from '../rules/highlightRule';
 import { LogViewRole } from '../../logViewRole';
-import { AiChatPlaceholder } from './AiChatPlaceholder';
+import AiChat from '../chat/AiChat';
+import type { ShownLines } from '../chat/logPrompt';
 import {
   applyContainerChange, BOTTOM_CONTAINER, containerLayout, MAIN_CONTAINER, MIDDLE_CONTAINER,
   type ContainerFields, type SplitterState,
@@ -27,6 +28,8 @@ export interface LogLayoutProps {
   logDataManager: LogDataManager | null;
   loading: boolean;
   currentFileName: string;
+  /** What the primary grid shows now: the chat sends these lines when asked to. */
+  filteredLinesFromPrimary: ShownLines;
   selectedRowId: number | null;
   selectedRowContent: string | null;
   highlightRules: HighlightRule[];
@@ -146,7 +149,7 @@ export default class LogLayout extends Component<LogLayoutProps> {
     const middle = this.group(this.middle, 'vertical',
       grid(LogViewRole.Primary, p.primary, PANE_TINTS.primary), bottom, ['5%', '5%']);
     const main = this.group(this.main, 'horizontal',
-      <AiChatPlaceholder fileName={p.currentFileName} />, middle, ['10%', '20%']);
+      <AiChat logLines={p.filteredLinesFromPrimary} fileName={p.currentFileName} />, middle, ['10%', '20%']);
     return (
       <div className="log-layout" style={fill}>
         {main}
