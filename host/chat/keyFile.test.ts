@@ -78,10 +78,11 @@ describe('the key file', () => {
 
   it('keeps the earlier key when the new file does not read back as the new key', () => {
     saveOpenAIKey('sk-kept', ctx);
-    // Decrypting the read-back copy under another salt fails, as a bad write would.
+    // The new file reads back as something else, as after a bad write; the stored file reads as it is.
     const readBack = fs.readFileSync;
+    const keyPath = getOpenAIKeyPath(ctx);
     const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((p: fs.PathOrFileDescriptor, o?: unknown) =>
-      String(p).endsWith('.tmp') ? '{"iv":"00","authTag":"00","encrypted":"00"}' : readBack(p, o as BufferEncoding)) as typeof fs.readFileSync);
+      String(p) !== keyPath ? '{"iv":"00","authTag":"00","encrypted":"00"}' : readBack(p, o as BufferEncoding)) as typeof fs.readFileSync);
     try {
       expect(() => saveOpenAIKey('sk-new', ctx)).toThrow('Encryption verification failed - saved data does not match');
     } finally {

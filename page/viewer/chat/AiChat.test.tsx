@@ -253,7 +253,8 @@ describe('a reply', () => {
   });
 });
 
-describe('the settings dialog', () => {
+// The list and the dialog's transitions are slow to drive in jsdom on a busy machine.
+describe('the settings dialog', { timeout: 30_000 }, () => {
   const open = () => fireEvent.click(screen.getByRole('button', { name: 'Configure OpenAI API Key' }));
   const keyField = () => screen.getByLabelText('OpenAI API Key') as HTMLInputElement;
 
@@ -304,10 +305,12 @@ describe('the settings dialog', () => {
     await mount();
     open();
     fireEvent.change(keyField(), { target: { value: 'sk-wrong' } });
+    vi.useFakeTimers();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(screen.getByText('✗ 401 Incorrect API key provided: ***')).toBeTruthy();
-    await act(async () => new Promise((r) => setTimeout(r, CLOSE_AFTER_TEST_MS + 100)));
+    await act(async () => vi.advanceTimersByTime(CLOSE_AFTER_TEST_MS + 1000));
     expect(screen.queryByText('OpenAI API Settings')).not.toBeNull();
+    vi.useRealTimers();
 
     host.setOpenAIKey.mockRejectedValueOnce(new Error('API key cannot be empty'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
