@@ -83,6 +83,27 @@ describe.skipIf(!canRun)('the window under a real display', () => {
     }
   });
 
+  it('closes its window when the host is asked to quit', async () => {
+    const userData = tempDir('sivra-quit-');
+    const log = path.join(userData, 'app.log');
+    fs.writeFileSync(log, 'quit test\n');
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, SIVRA_USER_DATA: userData };
+    delete env.SIVRA_BROWSER;
+    const host = spawn(process.execPath, [path.join(repoRoot, 'out', 'host', 'main.js'), log], { env, stdio: 'ignore' });
+    const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+    const browsers = () => commandLinesWith(`--user-data-dir=${path.join(userData, 'Browser')}`);
+    try {
+      await waitFor(() => browsers().length > 0, 'the browser', 30000);
+      await new Promise((r) => setTimeout(r, 1000));
+      host.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await waitFor(() => browsers().length === 0, 'the browser to end with the host', 10000);
+    } finally {
+      host.kill('SIGKILL');
+      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(userData, 'Browser')}`]);
+    }
+  });
+
   it.skipIf(!canListWindows)('opens a window for each of two hosts on one user-data directory', async () => {
     const userData = tempDir('sivra-two-windows-');
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, SIVRA_USER_DATA: userData };
