@@ -13,10 +13,15 @@ function workerCount(): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.byteLength + b.byteLength);
-  out.set(a, 0);
-  out.set(b, a.byteLength);
+function joinAll(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.byteLength;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
   return out;
 }
 
@@ -58,7 +63,10 @@ export async function* decodeInParallel(
     }
     const inFlight: Promise<string[]>[] = [];
     let nextId = 0;
-    let carry: Uint8Array = new Uint8Array(0);
+    // The bytes since the last line break, kept as the chunks they came in: joining them chunk by
+    // chunk would copy a line of many megabytes over and over.
+    let carried: Uint8Array[] = [];
+    const carry = () => (carried.length === 1 ? carried[0] : joinAll(carried));
     // The worker gets the rest of the previous chunk and this chunk's bytes up to `end`; joining
     // them is its copy to make, not the page's.
     const send = (head: Uint8Array, bytes: Uint8Array, end: number) => {
@@ -73,17 +81,18 @@ export async function* decodeInParallel(
     for await (const chunk of source) {
       const nl = chunk.lastIndexOf(0x0a);
       if (nl < 0) {
-        carry = concat(carry, chunk);
+        carried.push(chunk);
         continue;
       }
       const rest = chunk.slice(nl + 1);
-      send(carry, chunk, nl + 1);
-      carry = rest;
+      send(carry(), chunk, nl + 1);
+      carried = [rest];
       // Keep a bounded amount of text waiting to be taken.
       while (inFlight.length > workers.length * 2) yield await inFlight.shift()!;
     }
     while (inFlight.length) yield await inFlight.shift()!;
-    if (carry.byteLength) yield [local.decode(carry)];
+    const last = carry();
+    if (last.byteLength) yield [local.decode(last)];
   } finally {
     for (const w of workers) w.terminate();
   }

@@ -6,14 +6,44 @@ import type { RuleColours } from './ruleColours';
 
 export const MARK_STYLE = { backgroundColor: '#ffff00', color: '#000000' } as const;
 
-/** The text as plain and marked pieces; the whole text as one piece without a search. */
+/**
+ * A cell draws at most this much of a line: a line of many megabytes would stall or crash the
+ * renderer. Search, rules and copy still see the whole line.
+ */
+export const MAX_CELL_CHARS = 10_000;
+// Hits are looked for a little past the cut, so one that crosses it, or an anchor such as "$",
+// is judged on the line and not on the cut text.
+const MARK_MARGIN = 1_000;
+
+/** Where a long line is cut for drawing; never between the two halves of a character. */
+function cutAt(content: string): number {
+  if (content.length <= MAX_CELL_CHARS) return content.length;
+  const code = content.charCodeAt(MAX_CELL_CHARS - 1);
+  return code >= 0xd800 && code <= 0xdbff ? MAX_CELL_CHARS - 1 : MAX_CELL_CHARS;
+}
+
+/**
+ * The drawn text as plain and marked pieces; the whole text as one piece without a search. A
+ * line longer than a cell draws shows its start and an ellipsis.
+ */
 export function highlightText(content: string, marks: UserPattern | null): ReactNode {
-  if (!marks) return content;
-  const pieces = splitByMatches(content, marks);
-  if (pieces.length === 1 && !pieces[0].match) return content;
-  return pieces.map((p, i) => (p.match
-    ? <span key={i} className="log-search-mark" style={MARK_STYLE}>{p.text}</span>
-    : p.text));
+  const end = cutAt(content);
+  const more = end < content.length ? <span className="log-cell-cut">…</span> : null;
+  if (!marks) return more ? <>{content.slice(0, end)}{more}</> : content;
+  const searched = more ? content.slice(0, end + MARK_MARGIN) : content;
+  const pieces: ReactNode[] = [];
+  let at = 0;
+  for (const p of splitByMatches(searched, marks)) {
+    if (at >= end) break;
+    const text = at + p.text.length > end ? p.text.slice(0, end - at) : p.text;
+    at += p.text.length;
+    pieces.push(p.match
+      ? <span key={pieces.length} className="log-search-mark" style={MARK_STYLE}>{text}</span>
+      : text);
+  }
+  if (!more && pieces.length === 1 && typeof pieces[0] === 'string') return content;
+  if (more) pieces.push(<span key="cut" className="log-cell-cut">…</span>);
+  return pieces;
 }
 
 export interface LineCellsProps {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import RowView from './RowView';
+import RowView, { MAX_ROW_VIEW_CHARS } from './RowView';
 
 afterEach(() => {
   cleanup();
@@ -58,5 +58,15 @@ describe('RowView', () => {
     rerender(<RowView rowId={3} content="plain" onParsedContentChange={heard} />);
     expect(heard).toHaveBeenCalledTimes(2);
     expect(heard).toHaveBeenLastCalledWith({ type: 'text', originalText: 'plain' });
+  });
+
+  it.each([
+    ['a line of exactly the bound whole', MAX_ROW_VIEW_CHARS, MAX_ROW_VIEW_CHARS, null],
+    ['the first megabyte of a longer line, and how much is not shown', 3 * MAX_ROW_VIEW_CHARS, MAX_ROW_VIEW_CHARS,
+      '2,097,152 more characters of this line are not shown'],
+  ])('shows %s', (_name, length, shown, note) => {
+    const { container } = render(<RowView content={'x'.repeat(length)} />);
+    expect(container.querySelector('.row-view-text')!.textContent!.length).toBe(shown);
+    expect(container.querySelector('.row-view-cut')?.textContent ?? null).toBe(note);
   });
 });

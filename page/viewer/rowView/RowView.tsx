@@ -50,9 +50,24 @@ function JsonTree({ value }: { value: JsonValue }) {
   );
 }
 
+/**
+ * The pane shows at most this much of a line (its first megabyte): laying out a line of many
+ * megabytes as wrapped text would freeze the page.
+ */
+export const MAX_ROW_VIEW_CHARS = 1024 * 1024;
+
+/** The start of a line that the pane shows, never cut between the two halves of a character. */
+function shownPart(content: string): string {
+  if (content.length <= MAX_ROW_VIEW_CHARS) return content;
+  const code = content.charCodeAt(MAX_ROW_VIEW_CHARS - 1);
+  return content.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_ROW_VIEW_CHARS - 1 : MAX_ROW_VIEW_CHARS);
+}
+
 export default function RowView({ content, onParsedContentChange, children }: RowViewProps) {
   // Parsed once per text: selecting another line with the same text parses nothing.
-  const parsed = useMemo(() => (content ? parseRowContent(content) : null), [content]);
+  const shown = useMemo(() => (content ? shownPart(content) : ''), [content]);
+  const parsed = useMemo(() => (shown ? parseRowContent(shown) : null), [shown]);
+  const notShown = content ? content.length - shown.length : 0;
   useEffect(() => {
     if (parsed) onParsedContentChange?.(parsed);
     // Only a new parse counts, not a new callback.
@@ -77,6 +92,11 @@ export default function RowView({ content, onParsedContentChange, children }: Ro
     <Box className="row-view" sx={{ position: 'relative', height: '100%', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <Box className="row-view-content" sx={{ p: 2, flex: 1, minHeight: 0, overflow: 'auto' }}>
         {body}
+        {notShown > 0 && (
+          <Typography className="row-view-cut" color="text.secondary" sx={{ mt: 1, fontStyle: 'italic' }}>
+            {`${notShown.toLocaleString('en-US')} more characters of this line are not shown`}
+          </Typography>
+        )}
       </Box>
       {children}
     </Box>
