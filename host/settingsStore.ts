@@ -13,9 +13,10 @@ export function getSettingsDirectory(): string {
   return dir;
 }
 
-/** Removes what writes interrupted in an earlier run left in the profile directory. */
+/** Removes what writes interrupted in an earlier run left in the profile and user-data directories. */
 export function removeInterruptedSettingsWrites(): void {
   removeInterruptedWrites(path.join(getUserDataDir(), 'Settings', getCurrentProfile()));
+  removeInterruptedWrites(getUserDataDir());
 }
 
 /** A key names a file of the profile directory, so it must not lead out of it. */

@@ -44,7 +44,7 @@ describe('bridge end to end', () => {
   });
 
   it('refuses a reused launch address, a foreign Host, no cookie and a foreign Origin', async () => {
-    // A host of its own: a second socket of the same session would take over the window's page.
+    // A host of its own: its page's sockets are opened and closed here, apart from the shared page.
     const h = await startHost();
     const p = await openPage(h.launchUrl);
     try {
