@@ -33,7 +33,8 @@ describe('saved Azure connections with the Secret Service', () => {
     addAzureConnection({ id: '2', name: 'other', credentials: { accountName: 'other', accountKey: 'KEY-2', rememberAccessKey: false } });
     addAzureConnection({ id: '3', name: 'cs', credentials: { accountName: 'cs', connectionString: 'AccountName=cs;AccountKey=S3' } });
     const text = fs.readFileSync(getAzureCredentialsPath(), 'utf8');
-    expect(text).not.toMatch(/KEY-1|KEY-2|S3/);
+    // Base64 may hold "S3" by chance; the whole secret may not appear.
+    expect(text).not.toMatch(/KEY-1|KEY-2|AccountKey=S3/);
     expect(fs.statSync(getAzureCredentialsPath()).mode & 0o777).toBe(0o600);
     expect(stored().connections[0].credentials.accountKey).toMatch(/^ENC2::/);
     expect(stored().connections[2].credentials.connectionString).toMatch(/^ENC2::/);
