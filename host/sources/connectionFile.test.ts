@@ -76,12 +76,13 @@ describe('connection file', () => {
 
   it('writes secrets only protected, and only when remembered; loads them back in the clear', () => {
     const c = connections();
-    c.addOrReplace({ name: 'a', id: '1', credentials: { accountName: 'a', accountKey: 'kA', rememberAccessKey: true } });
-    c.addOrReplace({ name: 'b', credentials: { accountName: 'b', accountKey: 'kB', rememberAccessKey: false } });
-    c.addOrReplace({ name: 'c', credentials: { accountName: 'c', accountKey: 'kC', connectionString: 'cs' } });
+    c.addOrReplace({ name: 'a', id: '1', credentials: { accountName: 'a', accountKey: 'key-A', rememberAccessKey: true } });
+    c.addOrReplace({ name: 'b', credentials: { accountName: 'b', accountKey: 'key-B', rememberAccessKey: false } });
+    c.addOrReplace({ name: 'c', credentials: { accountName: 'c', accountKey: 'key-C', connectionString: 'conn-str' } });
     c.addOrReplace({ name: 'd', credentials: { accountName: 'd', accountKey: '', rememberAccessKey: true, connectionString: '' } });
     const text = fs.readFileSync(file, 'utf8');
-    for (const secret of ['kA', 'kB', 'kC', '"cs"']) expect(text).not.toContain(secret);
+    // The secrets hold a '-', which base64 never does, so none can show up in a sealed value by chance.
+    for (const secret of ['key-A', 'key-B', 'key-C', 'conn-str']) expect(text).not.toContain(secret);
     expect(text).toContain('\n  "connections": [\n');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const stored = onDisk().connections;
@@ -92,13 +93,13 @@ describe('connection file', () => {
     expect(stored[3].credentials).toEqual({ accountName: 'd', accountKey: '', rememberAccessKey: true, connectionString: '' });
 
     expect(c.load().connections.map((e) => e.credentials)).toEqual([
-      { accountName: 'a', accountKey: 'kA', rememberAccessKey: true },
+      { accountName: 'a', accountKey: 'key-A', rememberAccessKey: true },
       { accountName: 'b', rememberAccessKey: false },
-      { accountName: 'c', connectionString: 'cs' },
+      { accountName: 'c', connectionString: 'conn-str' },
       { accountName: 'd', accountKey: '', rememberAccessKey: true, connectionString: '' },
     ]);
     expect(c.get('a')).toMatchObject({ id: '1' });
-    expect(c.firstConfig()).toEqual({ accountName: 'a', accountKey: 'kA', rememberAccessKey: true });
+    expect(c.firstConfig()).toEqual({ accountName: 'a', accountKey: 'key-A', rememberAccessKey: true });
     // Every save seals afresh.
     const before = stored[0].credentials.accountKey;
     c.save(c.load());
