@@ -3,7 +3,7 @@
 import type {
   ApiKeyTestResult, ApplicationInsightsConfig, ApplicationInsightsConnection, AzureConnection,
   AzureCredentials, BlobListItem, ChatHistoryMessage, ConnectionList, DockerConfig, DockerConnection,
-  DockerContainerInfo, QueryOptions, QueryResult, TokenResponse, UpdateCheckResult, UpdateErrorInfo,
+  DockerContainerInfo, MicrosoftSignInStatus, QueryOptions, QueryResult, TokenResponse, UpdateCheckResult, UpdateErrorInfo,
   UpdateInfo, UpdateProgress,
 } from './records';
 
@@ -81,6 +81,9 @@ export interface RequestChannels {
   'get-application-insights-connection': [[connectionId: string], ApplicationInsightsConnection | null];
   'microsoft-sign-in': [[], TokenResponse];
   'get-microsoft-token': [[], TokenResponse | null];
+  /** Stops a waiting sign-in and frees its port; true when one was waiting. */
+  'cancel-microsoft-sign-in': [[], boolean];
+  'get-microsoft-sign-in-status': [[], MicrosoftSignInStatus];
 
   'settings:get': [[key: string], SettingValue];
   'settings:set': [[key: string, value: string], void];
@@ -146,6 +149,7 @@ const requestChannelTable: Record<RequestChannel, true> = {
   'stop-watching-application-insights-query': true, 'get-application-insights-connections': true,
   'add-application-insights-connection': true, 'delete-application-insights-connection': true,
   'get-application-insights-connection': true, 'microsoft-sign-in': true, 'get-microsoft-token': true,
+  'cancel-microsoft-sign-in': true, 'get-microsoft-sign-in-status': true,
   'settings:get': true, 'settings:set': true, 'settings:remove': true, 'settings:get-profile-name': true,
   'check-for-updates-manual': true, 'TestService.getMessage': true,
 };
@@ -232,6 +236,8 @@ export const APPLICATION_INSIGHTS_METHODS = {
   getConnection: 'get-application-insights-connection',
   microsoftSignIn: 'microsoft-sign-in',
   getMicrosoftToken: 'get-microsoft-token',
+  cancelMicrosoftSignIn: 'cancel-microsoft-sign-in',
+  getMicrosoftSignInStatus: 'get-microsoft-sign-in-status',
 } as const satisfies Record<string, RequestChannel>;
 
 export const SETTINGS_API_METHODS = {

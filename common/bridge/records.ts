@@ -97,6 +97,12 @@ export interface TokenResponse {
   expiresAt: Date;
 }
 
+/** Whether sign-in with Microsoft can start; `message` says what is missing when it cannot. */
+export interface MicrosoftSignInStatus {
+  configured: boolean;
+  message?: string;
+}
+
 export interface ConnectionList<T> {
   connections: T[];
 }

@@ -1,0 +1,178 @@
+// Queries and tokens of the Application Insights service against loopback fakes of the query API
+// and the identity platform.
+import net from 'node:net';
+import type { ApplicationInsightsConfig, ApplicationInsightsConnection, ConnectionList } from '../../../common/bridge/records';
+import { FakeIdentityPlatform, FakeQueryApi } from '../../../test/fakes/appInsightsFakes';
+import { MainLogger } from '../../mainLogger';
+import { ApplicationInsightsService, validationMessage, type ConnectionStore } from './applicationInsightsService';
+import { MicrosoftSignInService } from './microsoftSignInService';
+
+const CLIENT = 'client-1';
+let now = Date.UTC(2024, 2, 5, 12, 0, 0);
+let api: FakeQueryApi;
+let idp: FakeIdentityPlatform;
+
+class MemoryStore implements ConnectionStore {
+  list: ConnectionList<ApplicationInsightsConnection> = { connections: [] };
+  load() { return structuredClone(this.list); }
+  save(list: ConnectionList<ApplicationInsightsConnection>) { this.list = structuredClone(list); }
+  addOrReplace(entry: ApplicationInsightsConnection) {
+    const i = this.list.connections.findIndex((c) => c.id === entry.id);
+    if (i >= 0) this.list.connections[i] = entry; else this.list.connections.push(entry);
+  }
+  delete(id: string) { this.list.connections = this.list.connections.filter((c) => c.id !== id); }
+  get(id: string) { return this.list.connections.find((c) => c.id === id) ?? null; }
+}
+
+function makeService(apiUrl = () => api.url) {
+  const signIn = new MicrosoftSignInService({
+    clientId: () => CLIENT, authority: () => `${idp.url}/common`, apiBaseUrl: apiUrl, now: () => now,
+  });
+  return new ApplicationInsightsService({ store: new MemoryStore(), signIn, apiBaseUrl: apiUrl, queryTimeoutMs: 2000 });
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  now = Date.UTC(2024, 2, 5, 12, 0, 0);
+  api = await new FakeQueryApi().start();
+  idp = await new FakeIdentityPlatform({ clientId: CLIENT }).start();
+  api.acceptedKeys.add('key-1');
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await api.stop();
+  await idp.stop();
+});
+
+const keyConfig = (over: Partial<ApplicationInsightsConfig> = {}): ApplicationInsightsConfig =>
+  ({ appId: 'app-1', authType: 'apiKey', apiKey: 'key-1', ...over });
+
+describe('executeQuery', () => {
+  it('sends the exact request: path, encoded query string, headers and compact body', async () => {
+    await makeService().executeQuery(keyConfig({ appId: 'a b/../c?d' }), { query: 'traces\n| take 5', timespan: '2024-03-05T00:00:00Z/PT1H' });
+    const [req] = api.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/v1/apps/a%20b%2F..%2Fc%3Fd/query?timespan=2024-03-05T00%3A00%3A00Z%2FPT1H');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers['x-api-key']).toBe('key-1');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.body).toBe('{"query":"traces\\n| take 5"}');
+  });
+
+  it('uses "traces | take 100" over "PT1H" for an empty query and timespan, and the key header without an authType', async () => {
+    api.rows = [['2024-03-05T10:00:00Z', 'hello', 1]];
+    const result = await makeService().executeQuery(keyConfig({ authType: undefined }), { query: '', timespan: '' });
+    expect(api.requests[0].url).toBe('/v1/apps/app-1/query?timespan=PT1H');
+    expect(api.requests[0].body).toBe('{"query":"traces | take 100"}');
+    expect(result.tables?.[0].rows).toEqual([['2024-03-05T10:00:00Z', 'hello', 1]]);
+  });
+
+  it('sends a bearer token for Microsoft authentication', async () => {
+    api.acceptedTokens.add('tok');
+    const config: ApplicationInsightsConfig = {
+      appId: 'app-1', authType: 'microsoft', accessToken: 'tok', tokenExpiresAt: new Date(now + 3_600_000).toISOString(),
+    };
+    await makeService().executeQuery(config, {});
+    expect(api.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(api.requests[0].headers['x-api-key']).toBeUndefined();
+  });
+
+  it('fails with the texts of the Part', async () => {
+    const service = makeService();
+    await expect(service.executeQuery(keyConfig({ apiKey: '' }), {})).rejects.toThrow(/^API Key is required for API key authentication$/);
+    await expect(service.executeQuery(keyConfig({ authType: undefined, apiKey: undefined }), {}))
+      .rejects.toThrow(/^API Key is required for API key authentication$/);
+    expect(api.requests).toHaveLength(0);
+
+    api.scripted.push({ status: 403, body: 'forbidden here' });
+    await expect(service.executeQuery(keyConfig(), {})).rejects.toThrow(/^API request failed with status 403: forbidden here$/);
+    api.scripted.push({ status: 200, body: '{"tables": [' });
+    await expect(service.executeQuery(keyConfig(), {})).rejects.toThrow(/^Failed to parse response: /);
+  });
+
+  it('passes a transport failure on unchanged and gives up on a server that never answers', async () => {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise((r) => server.close(r));
+    await expect(makeService(() => `http://127.0.0.1:${port}`).executeQuery(keyConfig(), {})).rejects.toThrow(/ECONNREFUSED/);
+
+    api.scripted.push({ status: 200, body: '{}', delayMs: 4000 });
+    await expect(makeService().executeQuery(keyConfig(), {})).rejects.toThrow(/timeout/);
+  });
+});
+
+describe('validateConnection', () => {
+  it.each([
+    ['401', 'apiKey', /^Authentication failed\.\n\nPlease check:\n- Application ID is correct\n- API Key is valid/],
+    ['Unauthorized', 'microsoft', /^Authentication failed\.\n\nPlease check:\n- Sign in with Microsoft again\n- Your account has access to this Application Insights resource$/],
+    ['status 404', 'apiKey', /^Application Insights resource not found\.\n\nPlease check:\n- Application ID is correct\n- The Application Insights resource exists in your Azure subscription$/],
+    ['connect ETIMEDOUT', 'apiKey', /^Connection timeout\.\n\nPlease check:\n- Your internet connection\n- Firewall settings\n- Proxy configuration$/],
+    ['401 after timeout', 'apiKey', /^Authentication failed\./],
+  ])('turns "%s" (%s) into its message', (message, authType, expected) => {
+    expect(validationMessage(message, authType)).toMatch(expected);
+  });
+
+  it('passes other failures on unchanged', () => {
+    expect(validationMessage('API request failed with status 403: nope', 'apiKey')).toBeNull();
+  });
+
+  it('answers true for a good key and the authentication message for a wrong one', async () => {
+    const service = makeService();
+    await expect(service.validateConnection(keyConfig())).resolves.toBe(true);
+    expect(api.requests[0].body).toBe('{"query":"traces | take 1"}');
+    expect(api.requests[0].url).toBe('/v1/apps/app-1/query?timespan=PT1H');
+    await expect(service.validateConnection(keyConfig({ apiKey: 'wrong' }))).rejects.toThrow(/^Authentication failed\./);
+    await expect(service.validateConnection(keyConfig({ apiKey: '' }))).rejects.toThrow('API Key is required for API key authentication');
+  });
+});
+
+describe('getAccessToken', () => {
+  const msConfig = (minutesAhead: number, over: Partial<ApplicationInsightsConfig> = {}): ApplicationInsightsConfig => ({
+    appId: 'app-1', authType: 'microsoft', accessToken: 'stored', refreshToken: 'refresh-0',
+    tokenExpiresAt: new Date(now + minutesAhead * 60_000).toISOString(), ...over,
+  });
+
+  it('uses a token six minutes from expiry as stored and refreshes one four minutes from it', async () => {
+    idp.refreshTokens.add('refresh-0');
+    const service = makeService();
+    expect(await service.getAccessToken(msConfig(6))).toBe('stored');
+    expect(idp.tokenRequests).toHaveLength(0);
+
+    const config = msConfig(4);
+    expect(await service.getAccessToken(config)).toBe('access-1');
+    expect(config).toMatchObject({
+      accessToken: 'access-1', refreshToken: 'refresh-1', tokenExpiresAt: new Date(now + 3_600_000).toISOString(),
+    });
+    expect(await service.getMicrosoftToken()).toMatchObject({ accessToken: 'access-1' });
+  });
+
+  it('keeps a refreshed token for the stored one, so later queries with the stored config do not refresh again', async () => {
+    idp.refreshTokens.add('refresh-0');
+    api.acceptedTokens.add('access-1');
+    const service = makeService();
+    await service.executeQuery(msConfig(1), {});
+    await service.executeQuery(msConfig(1), {});
+    await Promise.all([service.executeQuery(msConfig(1), {}), service.executeQuery(msConfig(1), {})]);
+    expect(idp.tokenRequests).toHaveLength(1);
+    expect(api.credentials()).toEqual(Array(4).fill('bearer:access-1'));
+
+    // Once the refreshed token nears its own expiry, the newest refresh token is used.
+    now += 3_600_000 - 60_000;
+    expect(await service.getAccessToken(msConfig(1))).toBe('access-2');
+    expect(idp.tokenRequests[1].get('refresh_token')).toBe('refresh-1');
+  });
+
+  it('fails with the Part\'s texts when no token can be had', async () => {
+    const service = makeService();
+    const error = vi.spyOn(MainLogger, 'error');
+    await expect(service.getAccessToken(msConfig(1))).rejects.toThrow(/^Access token expired and refresh failed\. Please sign in again\.$/);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[ApplicationInsightsService\] Failed to refresh token: Token refresh failed: 400/));
+    await expect(service.getAccessToken(msConfig(1, { refreshToken: undefined })))
+      .rejects.toThrow(/^No valid access token available\. Please sign in with Microsoft\.$/);
+    await expect(service.getAccessToken(msConfig(60, { tokenExpiresAt: undefined, refreshToken: undefined })))
+      .rejects.toThrow('No valid access token available. Please sign in with Microsoft.');
+    expect(await service.getMicrosoftToken()).toBeNull();
+  });
+});

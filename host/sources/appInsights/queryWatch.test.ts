@@ -1,0 +1,246 @@
+// The query watch's watermark and poll rules. The lines' times are in a fixed zone (Berlin, one
+// hour ahead of UTC in March), so the read-back of local times is tested away from UTC.
+import type { ApplicationInsightsConfig, ApplicationInsightsConnection, QueryOptions, QueryResult } from '../../../common/bridge/records';
+import { MainLogger } from '../../mainLogger';
+import { QueryWatch } from './queryWatch';
+
+const ZONE = 'Europe/Berlin';
+type Row = [timestamp: string | null, message: string];
+
+function result(rows: Row[]): QueryResult {
+  return { tables: [{ columns: [{ name: 'timestamp' }, { name: 'message' }], rows }] };
+}
+
+const at = (hms: string): Row => [`2024-03-05T${hms}Z`, `m ${hms}`];
+const line = (hms: string) => `#2024.03.05 ${String(Number(hms.slice(0, 2)) + 1).padStart(2, '0')}${hms.slice(2)} INFO       m ${hms} #`;
+
+interface Harness {
+  watch: QueryWatch;
+  pushed: string[];
+  queries: { config: ApplicationInsightsConfig; options: QueryOptions }[];
+  replies: (QueryResult | Error | Promise<QueryResult>)[];
+  window: { open: boolean };
+  connections: Map<string, ApplicationInsightsConnection>;
+}
+
+function harness(): Harness {
+  const h: Harness = {
+    pushed: [], queries: [], replies: [], window: { open: true },
+    connections: new Map([['c1', { id: 'c1', name: 'one', config: { appId: 'app', apiKey: 'stored' } }]]),
+    watch: null as unknown as QueryWatch,
+  };
+  h.watch = new QueryWatch({
+    getConnection: async (id) => h.connections.get(id) ?? null,
+    executeQuery: async (config, options) => {
+      h.queries.push({ config, options });
+      const next = h.replies.shift() ?? result([]);
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    hasWindow: () => h.window.open,
+    push: (text) => h.pushed.push(text),
+    timeZone: ZONE,
+  });
+  return h;
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the watermark', () => {
+  it('pushes only lines strictly later than the newest time seen, then moves to the newest', async () => {
+    const h = harness();
+    const first = [at('10:00:00.000'), at('10:00:01.000'), at('10:00:02.000')];
+    h.replies.push(result(first));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-03-05T10:00:02.000Z');
+    expect(h.pushed).toEqual([]);
+
+    h.replies.push(result([...first, [`2024-03-05T10:00:02.000Z`, 'same time'], at('10:00:03.500')]));
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([line('10:00:03.500')]);
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-03-05T10:00:03.500Z');
+    h.watch.stopWatching();
+  });
+
+  it('is set by the first poll that finds rows when the first query had none, and that poll pushes nothing', async () => {
+    const h = harness();
+    const warn = vi.spyOn(MainLogger, 'warn');
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    expect(h.watch.lastSeenTimestamp).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[ApplicationInsightsService] Initial query returned 0 records, cannot initialize timestamp');
+
+    h.replies.push(result([at('10:00:00.000')]), result([at('10:00:00.000'), at('10:00:00.001')]));
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([]);
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([line('10:00:00.001')]);
+    h.watch.stopWatching();
+  });
+
+  it('is never set by timeless rows; once set, timeless rows are pushed at every poll', async () => {
+    const h = harness();
+    h.replies.push(result([[null, 'no time'], ['garbage', 'bad time']]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    h.replies.push(result([[null, 'no time']]));
+    await h.watch.processQueryUpdate();
+    expect(h.watch.lastSeenTimestamp).toBeNull();
+    expect(h.pushed).toEqual([]);
+
+    const mixed = result([at('10:00:00.000'), [null, 'no time']]);
+    h.replies.push(mixed, mixed, mixed);
+    await h.watch.processQueryUpdate();
+    await h.watch.processQueryUpdate();
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual(['# INFO       no time #', '# INFO       no time #']);
+    h.watch.stopWatching();
+  });
+
+  it('moves back to an older newest line, and pushes later lines again after that', async () => {
+    const h = harness();
+    h.replies.push(result([at('10:00:05.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    h.replies.push(result([at('10:00:01.000')]), result([at('10:00:01.000'), at('10:00:05.000')]));
+    await h.watch.processQueryUpdate();
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-03-05T10:00:01.000Z');
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([line('10:00:05.000')]);
+    h.watch.stopWatching();
+  });
+
+  it('moves on without a window, and those lines are never pushed', async () => {
+    const h = harness();
+    h.replies.push(result([at('10:00:00.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    h.window.open = false;
+    h.replies.push(result([at('10:00:01.000')]));
+    await h.watch.processQueryUpdate();
+    h.window.open = true;
+    h.replies.push(result([at('10:00:01.000')]));
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([]);
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-03-05T10:00:01.000Z');
+    h.watch.stopWatching();
+  });
+
+  it('keeps a message with a line break as one line, whose break is in the pushed text', async () => {
+    const h = harness();
+    h.replies.push(result([at('10:00:00.000')]), result([['2024-03-05T10:00:01.000Z', 'two\nparts'], ['2024-03-05T10:00:02.000Z', 'x']]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual(['#2024.03.05 11:00:01.000 INFO       two\nparts #\n#2024.03.05 11:00:02.000 INFO       x #']);
+    h.watch.stopWatching();
+  });
+});
+
+describe('starting and stopping', () => {
+  it('records "PT1H" for an absent timespan and an empty one as empty; uses the key given by the page', async () => {
+    const h = harness();
+    await h.watch.startWatchingQuery('c1', 'q', undefined, 'typed');
+    expect(h.watch.watchedQuery).toEqual({ connectionId: 'c1', query: 'q', timespan: 'PT1H', apiKeyOverride: 'typed' });
+    expect(h.queries[0].config).toMatchObject({ authType: 'apiKey', apiKey: 'typed' });
+    await h.watch.startWatchingQuery('c1', 'q', '', '');
+    expect(h.watch.watchedQuery?.timespan).toBe('');
+    expect(h.queries[1]).toMatchObject({ config: { apiKey: 'stored' }, options: { timespan: '' } });
+    h.connections.set('m', { id: 'm', name: 'ms', config: { appId: 'app', authType: 'microsoft', accessToken: 't' } });
+    await h.watch.startWatchingQuery('m', 'q', 'PT1H', 'typed');
+    expect(h.queries[2].config.apiKey).toBeUndefined();
+    h.watch.stopWatching();
+  });
+
+  it('ends the old watch and fails with "Connection not found" for an id that is not stored', async () => {
+    const h = harness();
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    await expect(h.watch.startWatchingQuery('gone', 'q', 'PT1H')).rejects.toThrow(/^Connection not found$/);
+    expect(h.watch.watchedQuery).toBeNull();
+    expect(h.watch.isPolling()).toBe(false);
+  });
+
+  it('fails with the first query\'s error and does not poll', async () => {
+    const h = harness();
+    h.replies.push(new Error('API request failed with status 401: no'));
+    await expect(h.watch.startWatchingQuery('c1', 'q', 'PT1H')).rejects.toThrow('API request failed with status 401: no');
+    expect(h.watch.isPolling()).toBe(false);
+  });
+
+  it('logs a failed poll or a deleted connection and goes on polling', async () => {
+    const h = harness();
+    const error = vi.spyOn(MainLogger, 'error');
+    h.replies.push(result([at('10:00:00.000')]), new Error('network down'), result([at('10:00:00.000'), at('10:00:09.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    await h.watch.processQueryUpdate();
+    expect(error).toHaveBeenCalledWith('[ApplicationInsightsService] Error processing query update: network down');
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([line('10:00:09.000')]);
+    h.connections.delete('c1');
+    await h.watch.processQueryUpdate();
+    expect(error).toHaveBeenCalledWith('[ApplicationInsightsService] Connection not found during query update');
+    expect(h.watch.isPolling()).toBe(true);
+    h.watch.stopWatching();
+  });
+});
+
+describe('polls on the 5000 ms timer', () => {
+  function deferred() {
+    let resolve!: (r: QueryResult) => void;
+    const promise = new Promise<QueryResult>((r) => { resolve = r; });
+    return { promise, resolve };
+  }
+
+  it('never overlap: a tick while a poll waits is skipped', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.replies.push(result([at('10:00:00.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    const slow = deferred();
+    h.replies.push(slow.promise);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.queries).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.queries).toHaveLength(2);
+    slow.resolve(result([at('10:00:01.000')]));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.queries).toHaveLength(3);
+    expect(h.pushed).toEqual([line('10:00:01.000')]);
+    h.watch.stopWatching();
+  });
+
+  it('push nothing once stopped, not even from a reply that was on its way', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.replies.push(result([at('10:00:00.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    const slow = deferred();
+    h.replies.push(slow.promise);
+    await vi.advanceTimersByTimeAsync(5000);
+    h.watch.stopWatching();
+    slow.resolve(result([at('10:00:01.000')]));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(h.pushed).toEqual([]);
+    expect(h.queries).toHaveLength(2);
+  });
+
+  it('start no timer when stopped while the first query runs', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const slow = deferred();
+    h.replies.push(slow.promise);
+    const started = h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    await vi.advanceTimersByTimeAsync(0);
+    h.watch.stopWatching();
+    slow.resolve(result([at('10:00:00.000')]));
+    await started;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(h.watch.isPolling()).toBe(false);
+    expect(h.queries).toHaveLength(1);
+  });
+});
