@@ -22,6 +22,11 @@ import { registerSecretChannels } from './secretChannels';
 import { registerAzureChannels } from './sources/azure/azureChannels';
 import { stopWatchingBlob } from './sources/azure/blobWatch';
 import { registerChatChannels } from './chat/chatChannels';
+import { getSettingFilePath } from './settingsStore';
+import { ApplicationInsightsService } from './sources/appInsights/applicationInsightsService';
+import { registerApplicationInsightsChannels } from './sources/appInsights/appInsightsChannels';
+import { registerQueryWatchChannels } from './sources/appInsights/queryWatchChannels';
+import { registerMicrosoftSignInChannels } from './sources/appInsights/signInChannels';
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { LoopbackServer } from '../shell/host/server';
 
@@ -63,6 +68,10 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerSecretChannels(bridge);
   registerAzureChannels(bridge);
   registerChatChannels(bridge);
+  const appInsights = new ApplicationInsightsService(getSettingFilePath);
+  registerApplicationInsightsChannels(bridge, appInsights);
+  registerQueryWatchChannels(bridge, appInsights);
+  registerMicrosoftSignInChannels(bridge, appInsights);
 
   server.onConnection(({ sessionId, socket }) => {
     const win = hostState.win;
@@ -86,6 +95,8 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   app.onBeforeQuit(() => {
     stopWatchingFile();
     stopWatchingBlob();
+    appInsights.stopWatching();
+    appInsights.microsoftSignInService.cancelSignIn();
     closeLogFile();
     if (hostState.win && !hostState.win.isDestroyed()) saveWindowBounds();
   });

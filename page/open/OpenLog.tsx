@@ -23,6 +23,7 @@ import LensAnimation from './LensAnimation';
 import OpenTextFile from './FileTab';
 import OpenFolder from './FolderTab';
 import OpenAzureBlob from './AzureBlobTab';
+import ApplicationInsightsQueryPicker from './ApplicationInsightsQueryPicker';
 import type { AzureBlobSelection, LogSourceSelection } from './logSourceSelection';
 import {
   addToRecentList, formatDateTime, getFileDisplayName, getOptionDetail, getOptionLabel, getUniqueKey,
@@ -299,7 +300,9 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
               <LaterPanel what="Docker containers" />
             </VerticalTabPanel>
             <VerticalTabPanel value={selectedTab} index={4}>
-              <LaterPanel what="Application Insights" />
+              <ApplicationInsightsQueryPicker isHosted={isHosted}
+                onQuerySelected={(appId, query, timespan, connectionId, connectionName) =>
+                  this.handleApplicationInsightsQuerySelected(appId, query, timespan, connectionId, connectionName)} />
             </VerticalTabPanel>
           </Box>
           {isHosted && recentFiles.length > 0 && (

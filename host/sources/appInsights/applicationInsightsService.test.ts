@@ -1,10 +1,14 @@
 // Queries and tokens of the Application Insights service against loopback fakes of the query API
 // and the identity platform.
+import fs from 'node:fs';
 import net from 'node:net';
-import type { ApplicationInsightsConfig, ApplicationInsightsConnection, ConnectionList } from '../../../common/bridge/records';
+import os from 'node:os';
+import path from 'node:path';
+import type { ApplicationInsightsConfig } from '../../../common/bridge/records';
+import { MasterKeyProtection } from '../../../shell/host/stringProtection';
 import { FakeIdentityPlatform, FakeQueryApi } from '../../../test/fakes/appInsightsFakes';
 import { MainLogger } from '../../mainLogger';
-import { ApplicationInsightsService, validationMessage, type ConnectionStore } from './applicationInsightsService';
+import { ApplicationInsightsService, validationMessage } from './applicationInsightsService';
 import { MicrosoftSignInService } from './microsoftSignInService';
 
 const CLIENT = 'client-1';
@@ -12,23 +16,17 @@ let now = Date.UTC(2024, 2, 5, 12, 0, 0);
 let api: FakeQueryApi;
 let idp: FakeIdentityPlatform;
 
-class MemoryStore implements ConnectionStore {
-  list: ConnectionList<ApplicationInsightsConnection> = { connections: [] };
-  load() { return structuredClone(this.list); }
-  save(list: ConnectionList<ApplicationInsightsConnection>) { this.list = structuredClone(list); }
-  addOrReplace(entry: ApplicationInsightsConnection) {
-    const i = this.list.connections.findIndex((c) => c.id === entry.id);
-    if (i >= 0) this.list.connections[i] = entry; else this.list.connections.push(entry);
-  }
-  delete(id: string) { this.list.connections = this.list.connections.filter((c) => c.id !== id); }
-  get(id: string) { return this.list.connections.find((c) => c.id === id) ?? null; }
-}
+let dir: string;
+let masterKey: string | null = null;
+const protection = new MasterKeyProtection({ read: () => masterKey, write: (v) => { masterKey = v; } });
 
 function makeService(apiUrl = () => api.url) {
   const signIn = new MicrosoftSignInService({
     clientId: () => CLIENT, authority: () => `${idp.url}/common`, apiBaseUrl: apiUrl, now: () => now,
   });
-  return new ApplicationInsightsService({ store: new MemoryStore(), signIn, apiBaseUrl: apiUrl, queryTimeoutMs: 2000 });
+  return new ApplicationInsightsService((key) => path.join(dir, `${key}.json`), {
+    protection: () => protection, signIn, apiBaseUrl: apiUrl, queryTimeoutMs: 2000,
+  });
 }
 
 beforeEach(async () => {
@@ -38,8 +36,10 @@ beforeEach(async () => {
   api = await new FakeQueryApi().start();
   idp = await new FakeIdentityPlatform({ clientId: CLIENT }).start();
   api.acceptedKeys.add('key-1');
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-ai-'));
 });
 afterEach(async () => {
+  fs.rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
   await api.stop();
   await idp.stop();
@@ -174,5 +174,47 @@ describe('getAccessToken', () => {
     await expect(service.getAccessToken(msConfig(60, { tokenExpiresAt: undefined, refreshToken: undefined })))
       .rejects.toThrow('No valid access token available. Please sign in with Microsoft.');
     expect(await service.getMicrosoftToken()).toBeNull();
+  });
+});
+
+describe('saved connections', () => {
+  const stored = () => JSON.parse(fs.readFileSync(path.join(dir, 'application-insights-config.json'), 'utf8'));
+
+  it('writes tokens always and the key only when remembered, all protected, and reads them back in the clear', async () => {
+    const service = makeService();
+    await service.addConnection({ id: 'k', name: 'key', config: { appId: 'a', authType: 'apiKey', apiKey: 'secret', rememberApiKey: false } });
+    await service.addConnection({ id: 'r', name: 'kept', config: { appId: 'a', apiKey: 'secret', rememberApiKey: true }, query: 'q', timespan: 'P1D' });
+    await service.addConnection({
+      id: 'm', name: 'ms', config: { appId: 'a', authType: 'microsoft', accessToken: 'at', refreshToken: 'rt', tokenExpiresAt: 'x' },
+    });
+    const file = stored().connections;
+    expect(file[0].config).not.toHaveProperty('apiKey');
+    expect(file[1].config.apiKey).toMatch(/^ENC2::/);
+    expect(file[2].config.accessToken).toMatch(/^ENC2::/);
+    expect(file[2].config.refreshToken).toMatch(/^ENC2::/);
+    expect(JSON.stringify(file)).not.toMatch(/secret|"at"|"rt"/);
+
+    const { connections } = await service.getConnections();
+    expect(connections.map((c) => c.config)).toEqual([
+      { appId: 'a', authType: 'apiKey', rememberApiKey: false },
+      { appId: 'a', authType: 'apiKey', apiKey: 'secret', rememberApiKey: true },
+      { appId: 'a', authType: 'microsoft', accessToken: 'at', refreshToken: 'rt', tokenExpiresAt: 'x' },
+    ]);
+    expect(await service.getConnection('r')).toMatchObject({ query: 'q', timespan: 'P1D' });
+    expect(await service.getConfig()).toEqual({ appId: 'a', authType: 'apiKey', rememberApiKey: false });
+  });
+
+  it('replaces an entry with the same id in place, deletes by id, and logs each step', async () => {
+    const service = makeService();
+    const info = vi.spyOn(MainLogger, 'info');
+    for (const id of ['a', 'b', 'c']) await service.addConnection({ id, name: id, config: { appId: id } });
+    await service.addConnection({ id: 'b', name: 'B', config: { appId: 'b2' } });
+    expect(info).toHaveBeenCalledWith('[ApplicationInsightsService] Updating existing connection at index 1');
+    expect((await service.getConnections()).connections.map((c) => c.name)).toEqual(['a', 'B', 'c']);
+    await service.deleteConnection('a');
+    await service.deleteConnection('nothing');
+    expect(info).toHaveBeenCalledWith('[ApplicationInsightsService] deleteConnection called (id=nothing)');
+    expect(stored().connections.map((c: { id: string }) => c.id)).toEqual(['b', 'c']);
+    await expect(service.getConnection('a')).resolves.toBeNull();
   });
 });

@@ -6,6 +6,8 @@ import type {
   ApplicationInsightsConfig, ApplicationInsightsConnection, ConnectionList, QueryOptions, QueryResult, TokenResponse,
 } from '../../../common/bridge/records';
 import { MainLogger } from '../../mainLogger';
+import type { StringProtection } from '../../../shell/host/stringProtection';
+import { ConnectionFile, OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { apiBaseUrl } from './appInsightsSettings';
 import { sendRequest } from './httpRequest';
 import { MicrosoftSignInService } from './microsoftSignInService';
@@ -18,19 +20,9 @@ export const DEFAULT_TIMESPAN = 'PT1H';
 /** A query that never answers would stall the watch, whose polls wait for each other. */
 export const QUERY_TIMEOUT_MS = 120_000;
 
-/** The saved connections: the shared connection-file rules bound to our file and secrets. */
-export interface ConnectionStore {
-  load(): ConnectionList<ApplicationInsightsConnection>;
-  save(list: ConnectionList<ApplicationInsightsConnection>): void;
-  addOrReplace(entry: ApplicationInsightsConnection): void;
-  delete(id: string): void;
-  get(id: string): ApplicationInsightsConnection | null;
-}
-
 export interface ApplicationInsightsServiceOptions {
-  store: ConnectionStore;
-  /** Where the store writes, for the log line. */
-  filePath?: () => string;
+  /** The OS protection by default. */
+  protection?: () => StringProtection;
   signIn?: MicrosoftSignInService;
   apiBaseUrl?: () => string;
   queryTimeoutMs?: number;
@@ -76,12 +68,20 @@ function withDefaultAuthType(connection: ApplicationInsightsConnection): Applica
 }
 
 export class ApplicationInsightsService {
-  static readonly AI_ENC_PREFIX = 'ENC2::';
+  static readonly AI_ENC_PREFIX = OS_ENC_PREFIX;
+
+  static encryptStringWithOS(plainText: string): string | undefined {
+    return protectString(plainText);
+  }
+
+  static decryptStringWithOS<T>(maybeEncrypted: T): T | string {
+    return unprotectString(maybeEncrypted);
+  }
 
   currentToken: TokenResponse | null = null;
   readonly microsoftSignInService: MicrosoftSignInService;
   readonly watch: QueryWatch;
-  private readonly store: ConnectionStore;
+  private readonly store: ConnectionFile<ApplicationInsightsConnection>;
   private readonly filePath: () => string;
   private readonly apiBaseUrl: () => string;
   private readonly queryTimeoutMs: number;
@@ -90,9 +90,16 @@ export class ApplicationInsightsService {
   private readonly refreshed = new Map<string, TokenResponse>();
   private readonly refreshing = new Map<string, Promise<TokenResponse>>();
 
-  constructor(options: ApplicationInsightsServiceOptions) {
-    this.store = options.store;
-    this.filePath = options.filePath ?? (() => CONFIG_KEY);
+  constructor(getSettingFilePath: (key: string) => string, options: ApplicationInsightsServiceOptions = {}) {
+    this.filePath = () => getSettingFilePath(CONFIG_KEY);
+    // Tokens are always written (protected); the key only when it is to be remembered.
+    this.store = new ConnectionFile<ApplicationInsightsConnection>({
+      filePath: this.filePath,
+      keyField: 'id',
+      secretHolder: 'config',
+      secretFields: [{ name: 'apiKey', rememberFlag: 'rememberApiKey' }, { name: 'accessToken' }, { name: 'refreshToken' }],
+      protection: options.protection,
+    });
     this.microsoftSignInService = options.signIn ?? new MicrosoftSignInService();
     this.apiBaseUrl = options.apiBaseUrl ?? apiBaseUrl;
     this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;

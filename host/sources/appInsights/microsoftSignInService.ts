@@ -172,10 +172,12 @@ export class MicrosoftSignInService {
     MainLogger.info(`${TAG}Auth server stopped`);
   }
 
+  // Every reply closes its connection: a browser must not carry a kept-alive connection over to
+  // the server of a later sign-in.
   private reply(res: http.ServerResponse, status: number, body: string, html = false): void {
     res.writeHead(status, html
-      ? { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': COMPLETION_PAGE_CSP, 'Cache-Control': 'no-store' }
-      : { 'Content-Type': 'text/plain; charset=utf-8' });
+      ? { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': COMPLETION_PAGE_CSP, 'Cache-Control': 'no-store', Connection: 'close' }
+      : { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
     res.end(body);
   }
 
