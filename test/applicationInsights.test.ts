@@ -174,3 +174,164 @@ describe('Microsoft sign-in through the redirect server', () => {
     await expect(signingIn).resolves.toMatchObject({ accessToken: 'access-1' });
   });
 });
+
+describe('the App Insights tab in the real host', () => {
+  let peer: SecretServicePeer;
+  let api: FakeQueryApi;
+  let idp: FakeIdentityPlatform;
+  let browserDir: string;
+  const running: { host?: RunningHost; opened?: OpenedPage }[] = [];
+
+  beforeAll(async () => {
+    peer = await startSecretService();
+    // The host opens the sign-in address with xdg-open; this one only writes it down, and the
+    // test follows it like a browser would.
+    browserDir = tempDir('sivra-browser-');
+    fs.mkdirSync(path.join(browserDir, 'bin'));
+    fs.writeFileSync(path.join(browserDir, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${browserDir}/opened.txt'\n`, { mode: 0o755 });
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await peer?.stop();
+    fs.rmSync(browserDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    api = await new FakeQueryApi().start();
+    idp = await new FakeIdentityPlatform({ clientId: CLIENT }).start();
+  });
+  afterEach(async () => {
+    for (const r of running.splice(0)) {
+      await r.opened?.close().catch(() => undefined);
+      await r.host?.stop();
+    }
+    await api.stop();
+    await idp.stop();
+  });
+
+  async function launch(env: Record<string, string> = {}) {
+    const host = await startHost({
+      env: {
+        ...peer.env,
+        PATH: `${path.join(browserDir, 'bin')}:${process.env.PATH}`,
+        SIVRA_APPLICATION_INSIGHTS_API_URL: api.url,
+        SIVRA_MICROSOFT_AUTHORITY: idp.url,
+        SIVRA_MICROSOFT_CLIENT_ID: '',
+        ...env,
+      },
+    });
+    const opened = await openPage(host.launchUrl, { width: 1280, height: 900 });
+    running.push({ host, opened });
+    await opened.page.getByRole('tab', { name: 'App Insights' }).click();
+    return { host, page: opened.page };
+  }
+
+  const gridLines = (page: Page) => page.locator('#datagrid-Primary .log-cell-content').allTextContents();
+  const row = (secondsAgo: number, message: string) => [new Date(Date.now() - secondsAgo * 1000).toISOString(), message, 1];
+
+  async function waitForLines(page: Page, count: number, ms = 15000) {
+    await waitFor(async () => (await gridLines(page)).length === count, `${count} lines in the grid`, ms);
+  }
+
+  function openedAddresses(): string[] {
+    const file = path.join(browserDir, 'opened.txt');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  }
+
+  it('adds an API-key connection, loads the query and shows each new row of a later poll once', async () => {
+    const { page } = await launch();
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Connect', exact: true }).isDisabled()).toBe(true);
+    await page.getByLabel('Connection').click();
+    await page.getByText('No connections available').waitFor();
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    // No client id is set: the form says what sign-in needs and how to set it.
+    const note = page.getByTestId('sign-in-unavailable');
+    await note.waitFor();
+    expect(await note.textContent()).toMatch(/application \(client\) id.*"microsoft-client-id".*SIVRA_MICROSOFT_CLIENT_ID/);
+    expect(await page.getByRole('button', { name: 'Sign in with Microsoft' }).isDisabled()).toBe(true);
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'appinsights-form-no-client-id.png') });
+
+    api.acceptedKeys.add('key-1');
+    api.rows = [row(30, 'first'), row(20, 'second')];
+    await page.getByLabel('Connection Name').fill('Shop');
+    await page.getByLabel('Application ID').fill('0c0ffee0-1111-2222-3333-444444444444');
+    await page.getByLabel('Connect with API Key').check();
+    await page.getByLabel('API Key', { exact: true }).fill('key-1');
+    await page.screenshot({ path: path.join(shots, 'appinsights-form-api-key.png') });
+    await page.getByRole('button', { name: 'Add Connection' }).click();
+    await page.getByLabel('KQL Query').waitFor();
+    expect(await page.getByLabel('Timespan').inputValue()).toBe('P1D');
+    expect(await page.getByLabel('KQL Query').inputValue()).toBe('traces\n| where timestamp >= startofday(now())\n| order by timestamp asc\n| take 100');
+    await page.screenshot({ path: path.join(shots, 'appinsights-query-step.png') });
+
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 2);
+    expect(await gridLines(page)).toEqual([expect.stringMatching(/ INFO {7}first #$/), expect.stringMatching(/ INFO {7}second #$/)]);
+
+    api.rows.push(row(1, 'third'));
+    await waitForLines(page, 3, 15000);
+    // One more poll finds nothing new.
+    const polls = api.requests.length;
+    await waitFor(() => api.requests.length >= polls + 1, 'another poll', 12000);
+    await page.waitForTimeout(300);
+    expect((await gridLines(page)).map((l) => l.replace(/^#\S+ \S+ /, ''))).toEqual([
+      'INFO       first #', 'INFO       second #', 'INFO       third #']);
+    await page.screenshot({ path: path.join(shots, 'appinsights-log.png') });
+
+    expect(new Set(api.credentials())).toEqual(new Set(['key:key-1']));
+    expect(api.requests.at(-1)!.url).toBe('/v1/apps/0c0ffee0-1111-2222-3333-444444444444/query?timespan=P1D');
+    // The key was not to be remembered: the file holds none.
+    const file = fs.readFileSync(path.join(running[0].host!.userDataDir, 'Settings', 'Default', 'application-insights-config.json'), 'utf8');
+    expect(file).not.toContain('key-1');
+    expect(JSON.parse(file).connections[0]).toMatchObject({ name: 'Shop', query: expect.stringContaining('traces'), timespan: 'P1D' });
+  });
+
+  it('signs in with Microsoft through the fake, queries with the bearer token and refreshes it once when it expires', async () => {
+    await waitForPortFree();
+    // 302 s: valid for the connection check, within five minutes of expiry two seconds later.
+    idp.options.expiresIn = 302;
+    idp.options.refreshExpiresIn = 3600;
+    const { page } = await launch({ SIVRA_MICROSOFT_CLIENT_ID: CLIENT });
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    await page.getByLabel('Application ID').fill('a1b2c3d4-0000-0000-0000-000000000000');
+
+    // A sign-in can be cancelled; the port is free again.
+    await page.getByRole('button', { name: 'Sign in with Microsoft' }).click();
+    await page.getByRole('button', { name: 'Signing in...' }).waitFor();
+    await waitFor(() => openedAddresses().length === 1, 'the browser to be asked to open the sign-in page');
+    await page.getByRole('button', { name: 'Cancel sign-in' }).click();
+    await page.getByRole('button', { name: 'Sign in with Microsoft' }).waitFor();
+    await waitFor(() => isPortFree(), 'the port to be freed');
+
+    api.rows = [row(30, 'before')];
+    const tokensAt = Date.now();
+    await page.getByRole('button', { name: 'Sign in with Microsoft' }).click();
+    await waitFor(() => openedAddresses().length === 2, 'the second sign-in page');
+    api.acceptedTokens.add('access-1');
+    api.acceptedTokens.add('access-2');
+    const visit = await followAuthorization(openedAddresses()[1]);
+    expect(visit.status).toBe(200);
+    await page.getByLabel('KQL Query').waitFor();
+    expect(api.credentials()).toEqual(['bearer:access-1']);
+
+    await page.waitForTimeout(Math.max(0, tokensAt + 2500 - Date.now()));
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 1);
+    api.rows.push(row(1, 'after'));
+    await waitForLines(page, 2, 15000).catch((e) => { console.info(running[0].host!.stdoutLines().join('\n'), running[0].host!.stderrText()); throw e; });
+    expect(await gridLines(page)).toEqual([expect.stringMatching(/ before #$/), expect.stringMatching(/ after #$/)]);
+
+    expect(idp.refusals).toEqual([]);
+    expect(idp.tokenRequests.map((f) => f.get('grant_type'))).toEqual(['authorization_code', 'refresh_token']);
+    const [first, ...later] = api.credentials();
+    expect(first).toBe('bearer:access-1');
+    expect(new Set(later)).toEqual(new Set(['bearer:access-2']));
+    const file = fs.readFileSync(path.join(running[0].host!.userDataDir, 'Settings', 'Default', 'application-insights-config.json'), 'utf8');
+    const config = JSON.parse(file).connections[0].config;
+    expect(config).toMatchObject({ authType: 'microsoft', accessToken: expect.stringMatching(/^ENC2::/), refreshToken: expect.stringMatching(/^ENC2::/) });
+    expect(file).not.toMatch(/access-1|refresh-1/);
+  });
+});

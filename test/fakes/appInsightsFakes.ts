@@ -98,6 +98,8 @@ export interface IdentityOptions {
   clientId: string;
   /** expires_in of the next replies; null leaves the member out. */
   expiresIn?: number | null;
+  /** expires_in of refresh replies when it differs from `expiresIn`. */
+  refreshExpiresIn?: number | null;
   /** Leave refresh_token out of refresh replies. */
   omitRefreshToken?: boolean;
 }
@@ -195,20 +197,20 @@ export class FakeIdentityPlatform {
       const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
       if (challenge !== issued.challenge) return this.refuse(res, 'PKCE verifier does not match the challenge');
       if (form.get('redirect_uri') !== issued.redirectUri) return this.refuse(res, 'redirect_uri differs');
-      return this.issue(res, true);
+      return this.issue(res, true, this.options.expiresIn);
     }
     if (grant === 'refresh_token') {
       const token = form.get('refresh_token') ?? '';
       if (!this.refreshTokens.has(token)) return this.refuse(res, 'unknown refresh token');
-      return this.issue(res, !this.options.omitRefreshToken);
+      const { refreshExpiresIn, expiresIn } = this.options;
+      return this.issue(res, !this.options.omitRefreshToken, refreshExpiresIn === undefined ? expiresIn : refreshExpiresIn);
     }
     this.refuse(res, `unsupported grant ${grant}`);
   }
 
-  private issue(res: http.ServerResponse, withRefresh: boolean): void {
+  private issue(res: http.ServerResponse, withRefresh: boolean, expiresIn: number | null = 3600): void {
     this.issued++;
     const reply: Record<string, unknown> = { token_type: 'Bearer', access_token: `access-${this.issued}` };
-    const expiresIn = this.options.expiresIn === undefined ? 3600 : this.options.expiresIn;
     if (expiresIn !== null) reply.expires_in = expiresIn;
     if (withRefresh) {
       const refresh = `refresh-${this.issued}`;

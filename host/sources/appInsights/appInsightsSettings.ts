@@ -14,7 +14,7 @@ export const DEFAULT_API_URL = 'https://api.applicationinsights.io';
 
 export const CLIENT_ID_MISSING = 'Sign-in with Microsoft needs the application (client) id of an app registration '
   + 'that allows the redirect address http://127.0.0.1:8765/callback. Set it in the setting "microsoft-client-id" '
-  + 'or the environment variable SIVRA_MICROSOFT_CLIENT_ID '
+  + 'or the environment variable SIVRA_MICROSOFT_CLIENT_ID. '
   + 'Connections with an API key work without it.';
 
 /** The address without trailing slashes; a refusal names the setting to change. */
