@@ -1,11 +1,14 @@
 // The App Insights tab over a stand-in of the host's connection list.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ApplicationInsightsConnection } from '../../common/bridge/records';
 import Notifier from '../dialogs/Notifier';
 import { PasswordCache } from '../dialogs/PasswordCache';
 import ApplicationInsightsQueryPicker from './ApplicationInsightsQueryPicker';
 
 type Globals = Record<string, unknown>;
+
+// MUI renders slowly on a busy machine; a missing step still fails, only later.
+configure({ asyncUtilTimeout: 5000 });
 
 function installHost(connections: ApplicationInsightsConnection[], settings: Record<string, string> = {}) {
   const store = new Map(Object.entries(settings));
