@@ -16,6 +16,7 @@ import { registerFileChannels } from './fileChannels';
 import { registerWindowChannels } from './windowChannels';
 import { registerLogChannels } from './logChannels';
 import { registerMenuChannels } from './menuChannels';
+import { registerDockerChannels } from './sources/docker/dockerChannels';
 import { registerUpdateChannels } from './updates/updateChannels';
 import { waitForReplacedProcess } from './updates/restartWait';
 import { registerSecretChannels } from './secretChannels';
@@ -72,6 +73,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerApplicationInsightsChannels(bridge, appInsights);
   registerQueryWatchChannels(bridge, appInsights);
   registerMicrosoftSignInChannels(bridge, appInsights);
+  const dockerService = registerDockerChannels(bridge);
 
   server.onConnection(({ sessionId, socket }) => {
     const win = hostState.win;
@@ -97,6 +99,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
     stopWatchingBlob();
     appInsights.stopWatching();
     appInsights.microsoftSignInService.cancelSignIn();
+    dockerService.stopWatching();
     closeLogFile();
     if (hostState.win && !hostState.win.isDestroyed()) saveWindowBounds();
   });

@@ -151,12 +151,10 @@ describe('OpenLog', () => {
     expect(notHosted).not.toHaveBeenCalled();
   });
 
-  it('leaves the remote tabs not built yet for later with a short note', () => {
+  it('shows the Docker tab as its picker', () => {
     installHost();
-    render(<OpenLog isHosted onFileSelected={vi.fn()} />);
-    for (const [tab, text] of [['Docker', /Docker containers/], ['App Insights', /Application Insights/]] as const) {
-      fireEvent.click(screen.getByRole('tab', { name: tab }));
-      expect(screen.getByRole('tabpanel').textContent).toMatch(text);
-    }
+    render(<OpenLog isHosted={false} onFileSelected={vi.fn()} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Docker' }));
+    expect(screen.getByRole('tabpanel').textContent).toBe('Docker support is only available in the desktop application.');
   });
 });

@@ -24,6 +24,7 @@ import OpenTextFile from './FileTab';
 import OpenFolder from './FolderTab';
 import OpenAzureBlob from './AzureBlobTab';
 import ApplicationInsightsQueryPicker from './ApplicationInsightsQueryPicker';
+import DockerContainerPicker from './DockerContainerPicker';
 import type { AzureBlobSelection, LogSourceSelection } from './logSourceSelection';
 import {
   addToRecentList, formatDateTime, getFileDisplayName, getOptionDetail, getOptionLabel, getUniqueKey,
@@ -79,14 +80,6 @@ function VerticalTabPanel({ value, index, children }: { value: number; index: nu
         </Box>
       )}
     </div>
-  );
-}
-
-function LaterPanel({ what }: { what: string }) {
-  return (
-    <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 360, textAlign: 'center' }}>
-      Opening logs from {what} is not available in this version yet.
-    </Typography>
   );
 }
 
@@ -297,7 +290,7 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
               <OpenAzureBlob isHosted={isHosted} onBlobSelected={this.handleAzureBlobSelected} />
             </VerticalTabPanel>
             <VerticalTabPanel value={selectedTab} index={3}>
-              <LaterPanel what="Docker containers" />
+              <DockerContainerPicker isHosted={isHosted} onContainerSelected={this.handleDockerContainerSelected} />
             </VerticalTabPanel>
             <VerticalTabPanel value={selectedTab} index={4}>
               <ApplicationInsightsQueryPicker isHosted={isHosted}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Notifier from '../../dialogs/Notifier';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { dockerListenerState } from '../dockerListenerState';
-import { DockerLogDataManager } from './DockerLogDataManager';
+import { DockerLogDataManager, RESTART_PAUSE_MS, timestampKey } from './DockerLogDataManager';
 import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
 
 const UPDATE = 'docker-log-updated';
@@ -20,6 +21,7 @@ describe('DockerLogDataManager', () => {
     log = spyOnLogger();
     b.docker.getConnection.mockResolvedValue({ id: 'c1', name: 'local', config });
     b.docker.getLogs.mockResolvedValue('');
+    b.docker.listContainers.mockResolvedValue([]);
   });
   afterEach(() => {
     b.uninstall();
@@ -213,5 +215,99 @@ describe('DockerLogDataManager', () => {
     await flushMicrotasks();
     expect(b.hostChannel.on).not.toHaveBeenCalled();
     expect(b.docker.stopWatchingLogs).not.toHaveBeenCalled();
+  });
+
+  describe('when the host\'s follow ends', () => {
+    const t = (second: string, text: string) => `2026-01-01T00:00:${second}Z ${text}`;
+    const running = [{ id: 'abc123', name: 'web', image: 'i', status: 'Up', created: 0 }];
+
+    it('follows again while the container runs: every line once, also those written during the reload', async () => {
+      const { m, changed } = await watched(`${t('01', 'a')}\n`);
+      b.docker.listContainers.mockResolvedValue(running);
+      const read = deferred<string>();
+      b.docker.getLogs.mockReturnValueOnce(read.promise);
+      const info = vi.spyOn(Notifier, 'Info');
+      b.emit(RELOAD);
+      await vi.runAllTimersAsync();
+      expect(b.docker.listContainers).toHaveBeenCalledWith(config);
+      // The new follow starts before the log is read again.
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(2);
+      expect(b.docker.startWatchingLogs).toHaveBeenLastCalledWith('abc123', config);
+      b.emit(UPDATE, `${t('02', 'b')}\n${t('03.25', 'c')}`);
+      await vi.runAllTimersAsync();
+      // The read saw b but not c; timestamps of differing precision still compare by time.
+      read.resolve(`${t('01', 'a')}\n${t('02', 'b')}\n${t('03.1', 'c0')}\n`);
+      await vi.runAllTimersAsync();
+      expect(contents(m)).toEqual([t('01', 'a'), t('02', 'b'), t('03.1', 'c0'), t('03.25', 'c')]);
+      expect(m.getLogLines().toArray().map((l) => l.id)).toEqual([1, 2, 3, 4]);
+      b.emit(UPDATE, t('04', 'd'));
+      await vi.runAllTimersAsync();
+      expect(contents(m).at(-1)).toBe(t('04', 'd'));
+      expect(changed.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(info).not.toHaveBeenCalled();
+    });
+
+    it('a follow that ends again at once is restarted only after a pause', async () => {
+      await watched(`${t('01', 'a')}\n`);
+      b.docker.listContainers.mockResolvedValue(running);
+      b.emit(RELOAD);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(2);
+      b.emit(RELOAD);
+      await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS - 100);
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(3);
+    });
+
+    it('says so when the container has stopped, and shows its whole log up to then', async () => {
+      const { m } = await watched(`${t('01', 'a')}\n`);
+      const info = vi.spyOn(Notifier, 'Info');
+      b.docker.getLogs.mockResolvedValueOnce(`${t('01', 'a')}\n${t('02', 'last words')}\n`);
+      b.emit(RELOAD);
+      await vi.runAllTimersAsync();
+      expect(contents(m)).toEqual([t('01', 'a'), t('02', 'last words')]);
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(1);
+      expect(info).toHaveBeenCalledWith('Container web stopped; showing its log up to then');
+    });
+
+    it('over SSH "no containers found" means stopped; any other failure is told as it is', async () => {
+      await watched();
+      const info = vi.spyOn(Notifier, 'Info');
+      const warning = vi.spyOn(Notifier, 'Warning');
+      b.docker.listContainers.mockRejectedValueOnce(new Error('No containers found. Make sure Docker is installed and accessible.'));
+      b.emit(RELOAD);
+      await vi.runAllTimersAsync();
+      expect(info).toHaveBeenCalledWith('Container web stopped; showing its log up to then');
+      b.docker.listContainers.mockResolvedValueOnce(running);
+      b.docker.startWatchingLogs.mockRejectedValueOnce(new Error('connect ECONNREFUSED 10.0.0.5:2375'));
+      b.emit(RELOAD);
+      await vi.runAllTimersAsync();
+      expect(warning).toHaveBeenCalledWith('Following container web ended: connect ECONNREFUSED 10.0.0.5:2375');
+    });
+
+    it('a stop while it finds out restarts nothing and tells nothing', async () => {
+      const { m } = await watched();
+      const listing = deferred<typeof running>();
+      b.docker.listContainers.mockReturnValueOnce(listing.promise);
+      const info = vi.spyOn(Notifier, 'Info');
+      b.emit(RELOAD);
+      await vi.advanceTimersByTimeAsync(1);
+      m.stopWatching();
+      listing.resolve(running);
+      await vi.runAllTimersAsync();
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(1);
+      expect(b.docker.getLogs).toHaveBeenCalledTimes(1);
+      expect(info).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['2026-01-01T00:00:03Z x', '2026-01-01T00:00:03.000000000'],
+      ['2026-01-01T00:00:03.5Z x', '2026-01-01T00:00:03.500000000'],
+      ['2026-01-01T00:00:03.123456789Z x', '2026-01-01T00:00:03.123456789'],
+      ['no time here', null],
+    ])('reads the engine time of %s', (line, key) => {
+      expect(timestampKey(line)).toBe(key);
+    });
   });
 });

@@ -1,8 +1,10 @@
 // The log of one Docker container, read and followed by the host. Each event and each round of
 // listener calls runs as a task of its own after a 0 ms timer, in arrival order. The listeners on
 // the two Docker events are page-wide: a page-wide flag tells a new manager whether an older one
-// left its listeners in place.
+// left its listeners in place. When the host's follow ends, the log is read again and, while the
+// container runs, followed again; otherwise the user is told that the view stands still.
 import { bridge } from '../../bridge';
+import Notifier from '../../dialogs/Notifier';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { DockerAPI, PushListener } from '../../../common/bridge/contract';
@@ -14,6 +16,32 @@ import { ManagerBase, NOT_AVAILABLE, fireAndForget, type WatchToken } from './ma
 
 const UPDATE_EVENT = 'docker-log-updated';
 const RELOAD_EVENT = 'docker-log-reloaded';
+// A follow that keeps ending at once is not restarted in a tight loop.
+export const RESTART_PAUSE_MS = 2000;
+const TIMESTAMP = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.(\d{1,9}))?Z/;
+
+/** The line's engine timestamp as a text that sorts by time, or null. */
+export function timestampKey(line: string): string | null {
+  const m = TIMESTAMP.exec(line);
+  return m ? `${m[1]}.${(m[2] ?? '').padEnd(9, '0')}` : null;
+}
+
+function latestTimestamp(lines: LineList): string | null {
+  let latest: string | null = null;
+  for (let i = Math.max(0, lines.length - 200); i < lines.length; i++) {
+    const key = timestampKey(lines.contentAt(i));
+    if (key !== null && (latest === null || key > latest)) latest = key;
+  }
+  return latest;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(messageOf(error));
+}
 
 function dockerApi(): DockerAPI {
   const api = bridge.docker();
@@ -25,6 +53,9 @@ export class DockerLogDataManager extends ManagerBase {
   private readonly containerName: string;
   private readonly tailLimit: number | null;
   private listenersRegistered = false;
+  // While a restarted follow runs beside the reload, what it brings is kept here as well.
+  private resyncLines: string[] | null = null;
+  private lastRestart = Number.NEGATIVE_INFINITY;
 
   private readonly updateListener: PushListener = (_event, payload: unknown) => {
     const token = this.currentWatch();
@@ -34,7 +65,7 @@ export class DockerLogDataManager extends ManagerBase {
   private readonly reloadListener: PushListener = () => {
     const token = this.currentWatch();
     setTimeout(() => {
-      if (this.isCurrent(token)) void this.handleLogReload();
+      if (this.isCurrent(token)) void this.handleLogReload(token);
     }, 0);
   };
 
@@ -168,6 +199,7 @@ export class DockerLogDataManager extends ManagerBase {
     try {
       const added = splitLines(payload, true);
       if (added.length === 0) return;
+      this.resyncLines?.push(...added);
       this.lines = this.lines.append(added);
       this.notifyDataChanged();
     } catch (error) {
@@ -175,7 +207,62 @@ export class DockerLogDataManager extends ManagerBase {
     }
   }
 
-  private handleLogReload(): Promise<void> {
-    return this.reload('Error reloading Docker logs:');
+  /**
+   * The host's follow ended. While the container runs, a new follow (from now on) starts before
+   * the log is read again, and what it brings after the last line read is added: nothing written
+   * meanwhile is lost or shown twice. A container that stopped leaves the view as read, and says so.
+   */
+  private async handleLogReload(token: WatchToken | undefined): Promise<void> {
+    let outcome: 'running' | 'stopped' | Error;
+    let config: DockerConfig | undefined;
+    try {
+      config = await this.getDockerConfig();
+      const running = await dockerApi().listContainers(config);
+      outcome = running.some((c) => c.id === this.containerId) ? 'running' : 'stopped';
+    } catch (error) {
+      // The SSH way answers "no containers" with a failure: then none runs.
+      outcome = /No containers found/.test(messageOf(error)) ? 'stopped' : asError(error);
+    }
+    if (!this.isCurrent(token)) return;
+    if (outcome === 'running' && config) {
+      const wait = this.lastRestart + RESTART_PAUSE_MS - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!this.isCurrent(token)) return;
+      this.lastRestart = Date.now();
+      this.resyncLines = [];
+      try {
+        await dockerApi().startWatchingLogs(this.containerId, config);
+      } catch (error) {
+        this.resyncLines = null;
+        outcome = asError(error);
+      }
+    }
+    if (!this.isCurrent(token)) {
+      this.resyncLines = null;
+      return;
+    }
+    try {
+      if (await this.load(() => this.isCurrent(token))) {
+        const caught = this.resyncLines ?? [];
+        const since = latestTimestamp(this.lines);
+        const newer = since === null ? caught : caught.filter((line) => {
+          const key = timestampKey(line);
+          return key === null || key > since;
+        });
+        if (newer.length > 0) this.lines = this.lines.append(newer);
+        this.notifyDataChanged();
+      }
+    } catch (error) {
+      RendererLogger.error('Error reloading Docker logs:', error);
+    } finally {
+      this.resyncLines = null;
+    }
+    if (!this.isCurrent(token)) return;
+    if (outcome === 'stopped') {
+      Notifier.Info(`Container ${this.containerName} stopped; showing its log up to then`);
+    } else if (outcome instanceof Error) {
+      RendererLogger.error('Error following Docker logs again:', outcome);
+      Notifier.Warning(`Following container ${this.containerName} ended: ${messageOf(outcome)}`);
+    }
   }
 }

@@ -44,7 +44,7 @@ export function installFakeBridge(parts: { applicationInsights?: boolean } = {})
   const fake: FakeBridge = {
     hostAPI: methods(['readFile', 'startWatchingFile', 'stopWatchingFile', 'readAzureBlob', 'startWatchingBlob',
       'stopWatchingBlob', 'logToFile']),
-    docker: methods(['getConfig', 'getConnection', 'getLogs', 'startWatchingLogs', 'stopWatchingLogs']),
+    docker: methods(['getConfig', 'getConnection', 'getLogs', 'startWatchingLogs', 'stopWatchingLogs', 'listContainers']),
     applicationInsights: methods(['getConnection', 'executeQuery', 'startWatchingQuery', 'stopWatchingQuery']),
     hostChannel,
     emit(event, ...payload) {

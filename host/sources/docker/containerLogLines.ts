@@ -1,0 +1,51 @@
+// A container's log as the Engine API sends it, turned into complete lines in arrival order. Without
+// a terminal the output comes framed, and standard output and standard error each keep their own
+// unfinished line, so a line of one is never glued to a line of the other.
+import { FrameDemuxer, type StreamType } from './frameDemuxer';
+import { LineCutter } from './lineCutter';
+
+export class ContainerLogLines {
+  private readonly demuxer: FrameDemuxer | null;
+  private readonly cutters = new Map<StreamType, LineCutter>();
+
+  /** `tty`: the container has a terminal, so its log is one unframed stream. */
+  constructor(tty: boolean) {
+    this.demuxer = tty ? null : new FrameDemuxer();
+  }
+
+  push(chunk: Uint8Array): string[] {
+    if (!this.demuxer) return this.cutter(1).push(chunk);
+    const lines: string[] = [];
+    this.demuxer.push(chunk, (type, bytes) => {
+      for (const line of this.cutter(type).push(bytes)) lines.push(line);
+    });
+    return lines;
+  }
+
+  /** The unfinished lines once the log is over (none when every stream ended with "\n"). */
+  rest(): string[] {
+    const rest: string[] = [];
+    for (const cutter of this.cutters.values()) {
+      const text = cutter.rest();
+      if (text) rest.push(text);
+    }
+    return rest;
+  }
+
+  private cutter(type: StreamType): LineCutter {
+    let cutter = this.cutters.get(type);
+    if (!cutter) {
+      cutter = new LineCutter();
+      this.cutters.set(type, cutter);
+    }
+    return cutter;
+  }
+}
+
+/** A whole one-shot log answer as text, one line per "\n". */
+export function containerLogText(bytes: Uint8Array, tty: boolean): string {
+  const lines = new ContainerLogLines(tty);
+  const all = lines.push(bytes);
+  all.push(...lines.rest());
+  return all.length ? all.join('\n') + '\n' : '';
+}

@@ -1,0 +1,206 @@
+// The Docker service against a real engine started by the test set-up.
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
+import { startChunkingRelay, type ChunkingRelay } from '../../../test/peers/chunkingRelay';
+import { setPageTarget } from '../../pageTarget';
+import type { ConnectionList, DockerConnection } from '../../../common/bridge/records';
+import { DockerService, type DockerConnectionStore } from './dockerService';
+
+const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z /;
+
+function memoryStore(): DockerConnectionStore {
+  let list: ConnectionList<DockerConnection> = { connections: [] };
+  return {
+    load: () => structuredClone(list),
+    save: (next) => { list = structuredClone(next); },
+    addOrReplace: (entry) => {
+      const at = list.connections.findIndex((c) => c.id === entry.id);
+      if (at >= 0) list.connections[at] = entry;
+      else list.connections.push(entry);
+    },
+    delete: (id) => { list.connections = list.connections.filter((c) => c.id !== id); },
+    get: (id) => list.connections.find((c) => c.id === id) ?? null,
+    firstConfig: () => list.connections[0]?.config ?? null,
+  };
+}
+
+/** Pushes to the page, as the service sends them. */
+function capturePushes() {
+  const pushes: { event: string; payload: unknown[] }[] = [];
+  setPageTarget({ push: (event, ...payload) => void pushes.push({ event, payload }) });
+  return {
+    pushes,
+    lines: () => pushes.filter((p) => p.event === 'docker-log-updated').flatMap((p) => String(p.payload[0]).split('\n')),
+    reloads: () => pushes.filter((p) => p.event === 'docker-log-reloaded').length,
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const stripStamp = (line: string) => line.replace(TIMESTAMP, '');
+
+let engine: DockerEngine;
+let service: DockerService;
+let savedDockerHost: string | undefined;
+const local = {};
+
+beforeAll(async () => {
+  engine = await startDockerEngine();
+  savedDockerHost = process.env.DOCKER_HOST;
+}, 120000);
+
+afterAll(async () => {
+  await engine?.stop();
+}, 60000);
+
+afterEach(() => {
+  service?.stopWatching();
+  setPageTarget(null);
+  if (savedDockerHost === undefined) delete process.env.DOCKER_HOST;
+  else process.env.DOCKER_HOST = savedDockerHost;
+});
+
+function useEngine(dockerHost = engine.dockerHost) {
+  process.env.DOCKER_HOST = dockerHost;
+  service = new DockerService(() => '/nonexistent/docker-config.json', memoryStore());
+  return service;
+}
+
+
+describe('Docker service on a real engine', () => {
+  it('lists the running containers, validates the engine and reads a log with a tail', async () => {
+    const docker = useEngine();
+    const id = await engine.runContainer({
+      name: 'numbered', script: 'for i in 1 2 3 4 5; do echo "out $i"; echo "err $i" >&2; done; sleep 60',
+    });
+    const ended = await engine.runContainer({ name: 'ended', script: 'echo bye' });
+    await engine.waitStopped(ended);
+
+    expect(await docker.validateConnection(local)).toBe(true);
+    const listed = await docker.listContainers(local);
+    expect(listed).toEqual([{ id, name: 'numbered', image: TEST_IMAGE, status: expect.stringMatching(/^Up/), created: expect.any(Number) }]);
+    expect(Math.abs(listed[0].created - Date.now() / 1000)).toBeLessThan(120);
+
+    let whole = '';
+    await until(async () => (whole = await docker.getLogs(id, { tailLimit: null })).trimEnd().split('\n').length === 10, 'all ten lines');
+    const lines = whole.trimEnd().split('\n');
+    expect(lines.every((l) => TIMESTAMP.test(l))).toBe(true);
+    // The engine keeps each stream's order; how the two interleave is its own affair.
+    const texts = lines.map(stripStamp);
+    for (const stream of ['out', 'err']) expect(texts.filter((l) => l.startsWith(stream))).toEqual([1, 2, 3, 4, 5].map((i) => `${stream} ${i}`));
+    for (const limit of [0, -3, undefined, 'abc' as unknown as number, Number.NaN]) {
+      expect(await docker.getLogs(id, { tailLimit: limit })).toBe(whole);
+    }
+    expect(await docker.getLogs(id, { tailLimit: 3 })).toBe(lines.slice(-3).join('\n') + '\n');
+    expect((await docker.getLogs(id, { tailLimit: 100000 })).trimEnd().split('\n')).toHaveLength(10);
+    // A stopped container's log is still there to read.
+    expect((await docker.getLogs(ended, {})).trimEnd().split('\n').map(stripStamp)).toEqual(['bye']);
+  }, 60000);
+
+  it('follows live from now on: every line once, characters cut between chunks whole, and the end reloads', async () => {
+    const relay: ChunkingRelay = await startChunkingRelay(engine.socketPath);
+    try {
+      const g = engine.gate('follow');
+      const id = await engine.runContainer({
+        mounts: [g.mount],
+        script: `echo "before the watch"; ${g.wait}; for i in $(seq 1 30); do echo "live $i é ✓ 日本"; echo "err $i ü" >&2; done; sleep 0.3; echo "last"`,
+      });
+      const docker = useEngine(relay.dockerHost);
+      const seen = capturePushes();
+      expect(await docker.startWatchingLogs(id, local)).toBe(true);
+      g.open();
+      await until(() => seen.reloads() > 0, 'the end of the follow');
+      const lines = seen.lines();
+      expect(lines.every((l) => TIMESTAMP.test(l))).toBe(true);
+      const texts = lines.map(stripStamp);
+      expect(texts.filter((l) => l.startsWith('live'))).toEqual(Array.from({ length: 30 }, (_, i) => `live ${i + 1} é ✓ 日本`));
+      expect(texts.filter((l) => l.startsWith('err'))).toEqual(Array.from({ length: 30 }, (_, i) => `err ${i + 1} ü`));
+      expect(texts).toHaveLength(61);
+      expect(texts[60]).toBe('last');
+      expect(relay.cuts()).toBeGreaterThan(30);
+      expect(seen.reloads()).toBe(1);
+    } finally {
+      await relay.stop();
+    }
+  }, 60000);
+
+  it('reads and follows a container with a terminal (no frames) the same way', async () => {
+    const docker = useEngine();
+    const g = engine.gate('tty');
+    const id = await engine.runContainer({
+      tty: true, mounts: [g.mount], script: `echo "tty 1 é"; ${g.wait}; echo "tty 2 ✓"; echo "tty 3"; sleep 60`,
+    });
+    await until(async () => (await docker.getLogs(id, {})).includes('tty 1'), 'the first line');
+    expect((await docker.getLogs(id, {})).split('\n').map((l) => stripStamp(l).trim()).filter(Boolean)).toEqual(['tty 1 é']);
+    const seen = capturePushes();
+    await docker.startWatchingLogs(id, local);
+    g.open();
+    await until(() => seen.lines().length >= 2, 'two live lines');
+    expect(seen.lines().map((l) => stripStamp(l).trim())).toEqual(['tty 2 ✓', 'tty 3']);
+    expect((await docker.getLogs(id, { tailLimit: 2 })).split('\n').map((l) => stripStamp(l).trim()).filter(Boolean)).toEqual(['tty 2 ✓', 'tty 3']);
+  }, 60000);
+
+  it('a new follow or a stop ends the previous stream: nothing of it is pushed afterwards', async () => {
+    const docker = useEngine();
+    const first = engine.gate('first');
+    const second = engine.gate('second');
+    const a = await engine.runContainer({ mounts: [first.mount], script: `${first.wait}; echo "from a"; sleep 60` });
+    const b = await engine.runContainer({ mounts: [second.mount], script: `${second.wait}; echo "from b"; sleep 60` });
+    const seen = capturePushes();
+    await docker.startWatchingLogs(a, local);
+    await docker.startWatchingLogs(b, local);
+    first.open();
+    second.open();
+    await until(() => seen.lines().length > 0, 'a line of b');
+    await sleep(500);
+    expect(seen.lines().map(stripStamp)).toEqual(['from b']);
+    docker.stopWatching();
+    await engine.docker('stop', '-t', '0', b);
+    await sleep(300);
+    expect(seen.reloads()).toBe(0);
+  }, 60000);
+
+  it('a container that ends while followed ends the follow with one reload', async () => {
+    const docker = useEngine();
+    const g = engine.gate('stop');
+    const id = await engine.runContainer({ mounts: [g.mount], script: `${g.wait}; echo "going"; exit 0` });
+    const seen = capturePushes();
+    await docker.startWatchingLogs(id, local);
+    g.open();
+    await until(() => seen.reloads() > 0, 'the reload');
+    expect(seen.lines().map(stripStamp)).toEqual(['going']);
+    await sleep(200);
+    expect(seen.reloads()).toBe(1);
+    expect(await docker.listContainers(local)).not.toContainEqual(expect.objectContaining({ id }));
+  }, 60000);
+
+  it('passes the engine\'s own message on when the engine cannot be reached or the container is unknown', async () => {
+    const missing = path.join(engine.dir, 'missing.sock');
+    const docker = useEngine(`unix://${missing}`);
+    await expect(docker.validateConnection(local)).rejects.toThrow(`connect ENOENT ${missing}`);
+    await expect(docker.listContainers(local)).rejects.toThrow('ENOENT');
+    // A closed loopback port: refused, over the HTTP that port 2375 means.
+    const refused = await docker.validateConnection({ host: '127.0.0.1', port: 2375 }).catch((e: Error) => e.message);
+    expect(refused).toMatch(/ECONNREFUSED 127\.0\.0\.1:2375/);
+    useEngine();
+    await expect(service.getLogs('no-such-container', {})).rejects.toThrow(/No such container: no-such-container/);
+    await expect(service.startWatchingLogs('no-such-container', {})).rejects.toThrow(/No such container/);
+  });
+
+  it('fails every SSH request with one clear message for now', async () => {
+    const docker = useEngine();
+    const ssh = { useSsh: true, sshHost: 'box', sshUser: 'ops', sshPassword: 'pw' };
+    for (const request of [docker.validateConnection(ssh), docker.listContainers(ssh), docker.getLogs('x', ssh), docker.startWatchingLogs('x', ssh)]) {
+      await expect(request).rejects.toThrow('Docker over SSH is not available in this version yet');
+    }
+  });
+});
