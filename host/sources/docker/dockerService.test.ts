@@ -195,12 +195,4 @@ describe('Docker service on a real engine', () => {
     await expect(service.getLogs('no-such-container', {})).rejects.toThrow(/No such container: no-such-container/);
     await expect(service.startWatchingLogs('no-such-container', {})).rejects.toThrow(/No such container/);
   });
-
-  it('fails every SSH request with one clear message for now', async () => {
-    const docker = useEngine();
-    const ssh = { useSsh: true, sshHost: 'box', sshUser: 'ops', sshPassword: 'pw' };
-    for (const request of [docker.validateConnection(ssh), docker.listContainers(ssh), docker.getLogs('x', ssh), docker.startWatchingLogs('x', ssh)]) {
-      await expect(request).rejects.toThrow('Docker over SSH is not available in this version yet');
-    }
-  });
 });

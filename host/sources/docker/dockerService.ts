@@ -8,10 +8,11 @@ import { MainLogger } from '../../mainLogger';
 import { OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { pushToPage } from '../../pageTarget';
 import { ContainerLogLines, containerLogText } from './containerLogLines';
+import { DockerOverSsh } from './dockerOverSsh';
 import { clientFor, DEFAULT_ENGINE_PORT, engineTarget } from './engineClient';
+import { CONFIG_INCOMPLETE, listCommand, logsCommand, parseContainerList, validationFailure } from './sshCommands';
 
 export const DOCKER_CONFIG_KEY = 'docker-config';
-export const SSH_NOT_AVAILABLE = 'Docker over SSH is not available in this version yet. Use a Docker API connection.';
 
 /** The saved connections of the settings key "docker-config", secrets opened on load. */
 export interface DockerConnectionStore {
@@ -64,6 +65,7 @@ export class DockerService {
   constructor(
     private readonly getSettingFilePath: (key: string) => string,
     private readonly connections: DockerConnectionStore,
+    private readonly ssh: DockerOverSsh = new DockerOverSsh(),
   ) {}
 
   // ---- saved connections
@@ -212,32 +214,39 @@ export class DockerService {
     this.stopSshWatch();
   }
 
-  // ---- the SSH way: every branch fails with one clear message until it is built
+  // ---- the SSH way
 
   private async validateConnectionViaSSH(config: DockerConfig): Promise<true> {
-    await this.executeDockerCommandViaSSH(config, 'ps');
+    try {
+      await this.executeDockerCommandViaSSH(config, 'ps');
+    } catch (err) {
+      throw validationFailure(err, config);
+    }
     return true;
   }
 
   private async listContainersViaSSH(config: DockerConfig): Promise<DockerContainerInfo[]> {
-    await this.executeDockerCommandViaSSH(config, 'ps');
-    return [];
+    return parseContainerList(await this.executeDockerCommandViaSSH(config, listCommand()), Date.now());
   }
 
   private async getLogsViaSSH(containerId: string, config: DockerConfig): Promise<string> {
-    return this.executeDockerCommandViaSSH(config, `logs --timestamps ${containerId}`);
+    if (!config.sshHost || !config.sshUser) {
+      MainLogger.error('[DockerService] getLogs (ssh) -> config missing sshHost or sshUser');
+      throw new Error(CONFIG_INCOMPLETE);
+    }
+    return (await this.executeDockerCommandViaSSH(config, logsCommand(containerId, tailOf(config.tailLimit)))) || '';
   }
 
-  async executeDockerCommandViaSSH(_config: DockerConfig, _command: string, _useSudo = false): Promise<string> {
-    throw new Error(SSH_NOT_AVAILABLE);
+  executeDockerCommandViaSSH(config: DockerConfig, command: string, useSudo = false): Promise<string> {
+    return this.ssh.executeDockerCommandViaSSH(config, command, useSudo);
   }
 
-  async streamDockerLogsViaSSH(_config: DockerConfig, _containerId: string, _useSudo = false): Promise<void> {
-    throw new Error(SSH_NOT_AVAILABLE);
+  async streamDockerLogsViaSSH(config: DockerConfig, containerId: string, useSudo = false): Promise<void> {
+    this.ssh.streamDockerLogsViaSSH(config, containerId, useSudo);
   }
 
   private stopSshWatch(): void {
-    // No SSH watch can exist yet.
+    this.ssh.stop();
   }
 }
 
