@@ -1,0 +1,148 @@
+// The Docker tab over SSH end to end: the real host and page, a real sshd on 127.0.0.1 with
+// throwaway users, the real docker command there, sudo, and a real engine behind it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { startDockerEngine, type DockerEngine } from './peers/dockerEngine';
+import { startSecretService, type SecretServicePeer } from './peers/secretService';
+import { startSshServer, type SshServer, type SshUser } from './peers/sshServer';
+
+const shots = path.join(repoRoot, '.tmp');
+let engine: DockerEngine;
+let sshd: SshServer;
+let secrets: SecretServicePeer;
+let home: string;
+let host: RunningHost | undefined;
+let opened: OpenedPage | undefined;
+
+beforeAll(async () => {
+  [engine, secrets] = await Promise.all([startDockerEngine(), startSecretService()]);
+  sshd = await startSshServer([
+    { key: 'sudo', dockerHost: engine.dockerHost, sudo: 'password' },
+    { key: 'group', dockerHost: engine.dockerHost, socketGroup: true },
+  ]);
+  await sshd.shareSocket(engine.socketPath);
+  // The known_hosts of the user who runs Sivra: the host's own home for this test.
+  home = tempDir('sivra-home-');
+  fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+  fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `${sshd.knownHostsLine}\n`);
+}, 120000);
+
+afterEach(async () => {
+  await opened?.close().catch(() => undefined);
+  await host?.stop();
+  opened = undefined;
+  host = undefined;
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await sshd?.stop();
+  await Promise.all([engine?.stop(), secrets?.stop()]);
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+}, 60000);
+
+function gridTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('#datagrid-Primary .log-cell-content')]
+    .map((cell) => (cell.textContent ?? '').replace(/^\S+Z /, '')));
+}
+
+async function startWithPage(): Promise<Page> {
+  host = await startHost({ env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS } });
+  opened = await openPage(host.launchUrl);
+  return opened.page;
+}
+
+async function addSshConnection(page: Page, user: SshUser, remember: boolean): Promise<void> {
+  await page.getByRole('tab', { name: 'Docker' }).click();
+  await page.getByRole('button', { name: '+ Add New Connection' }).click();
+  await page.getByLabel('SSH host').fill('127.0.0.1');
+  await page.getByLabel('SSH port').fill(String(sshd.port));
+  await page.getByLabel('SSH user').fill(user.name);
+  await page.getByLabel('SSH password').fill(user.password);
+  if (remember) await page.getByRole('checkbox', { name: 'Remember password' }).check();
+  await page.getByRole('button', { name: 'Add Connection' }).click();
+}
+
+function savedConnections(): { config: Record<string, unknown> }[] {
+  return JSON.parse(fs.readFileSync(path.join(host!.userDataDir, 'Settings', 'Default', 'docker-config.json'), 'utf8')).connections;
+}
+
+describe('Docker tab over SSH', () => {
+  it('adds an SSH connection, opens a container through sudo, follows it live, and after a reload asks for the password it did not keep', async () => {
+    const more = engine.gate('ssh-more');
+    const end = engine.gate('ssh-end');
+    await engine.runContainer({
+      name: 'ssh-numbers',
+      mounts: [more.mount, end.mount],
+      script: `for i in 1 2 3; do echo "line $i"; done; ${more.wait}; for i in $(seq 4 12); do echo "line $i é ✓"; done; ${end.wait}; echo "bye"`,
+    });
+    const page = await startWithPage();
+    const user = sshd.user('sudo');
+    fs.mkdirSync(shots, { recursive: true });
+    await addSshConnection(page, user, false);
+
+    await page.getByText('No tail limit').waitFor({ timeout: 30000 });
+    expect(savedConnections()[0].config).toEqual({ useSsh: true, sshHost: '127.0.0.1', sshPort: sshd.port, sshUser: user.name, rememberPassword: false });
+    await page.getByRole('combobox', { name: 'Container' }).click();
+    await page.getByRole('option', { name: /ssh-numbers/ }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'docker-ssh-containers.png') });
+    await page.getByRole('option', { name: /ssh-numbers/ }).click();
+
+    await waitFor(async () => (await gridTexts(page)).length === 3, 'the three lines of the log', 30000);
+    expect(await gridTexts(page)).toEqual(['line 1', 'line 2', 'line 3']);
+    // Open the gate once the follow runs on the remote side.
+    await page.waitForTimeout(2000);
+    more.open();
+    const live = Array.from({ length: 9 }, (_, i) => `line ${i + 4} é ✓`);
+    await waitFor(async () => (await gridTexts(page)).length === 12, 'the live lines', 30000);
+    expect((await gridTexts(page)).slice(3)).toEqual(live);
+    await page.screenshot({ path: path.join(shots, 'docker-ssh-following.png') });
+    end.open();
+    await page.getByText('Container ssh-numbers stopped; showing its log up to then').waitFor({ timeout: 30000 });
+    expect((await gridTexts(page)).slice(3)).toEqual([...live, 'bye']);
+
+    // The password was cached for that run only: reopening from the recent list asks for it.
+    await page.reload();
+    await page.getByLabel('Recent Logs').click();
+    await page.getByRole('option', { name: /ssh-numbers/ }).click();
+    const prompt = page.getByRole('dialog');
+    await prompt.getByText(`Enter SSH password for ${user.name}@127.0.0.1`).waitFor({ timeout: 15000 });
+    await page.screenshot({ path: path.join(shots, 'docker-ssh-password-prompt.png') });
+    await prompt.getByLabel('Password').fill(user.password);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await waitFor(async () => (await gridTexts(page)).at(-1) === 'bye', 'the reopened log', 30000);
+    expect(await gridTexts(page)).toEqual(['line 1', 'line 2', 'line 3', ...live, 'bye']);
+  }, 180000);
+
+  it('a remembered password is kept only protected, and a host key not listed is refused with a way to add it', async () => {
+    await engine.runContainer({ name: 'ssh-quiet', script: 'echo "quiet one"; sleep 120' });
+    const page = await startWithPage();
+    const user = sshd.user('group');
+    await addSshConnection(page, user, true);
+    await page.getByText('No tail limit').waitFor({ timeout: 30000 });
+    const saved = savedConnections()[0].config;
+    expect(saved.sshPassword).toMatch(/^ENC2::/);
+    expect(JSON.stringify(savedConnections())).not.toContain(user.password);
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'Docker' }).click();
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Container' }).click();
+    await page.getByRole('option', { name: /ssh-quiet/ }).click();
+    await waitFor(async () => (await gridTexts(page)).includes('quiet one'), 'the log', 30000);
+
+    fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), '');
+    try {
+      await page.reload();
+      await page.getByRole('tab', { name: 'Docker' }).click();
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await page.getByText(`The SSH host key of [127.0.0.1]:${sshd.port} is not listed in`).waitFor({ timeout: 15000 });
+      await page.getByText(`ssh -p ${sshd.port} ${user.name}@127.0.0.1 once, or ssh-keyscan`).waitFor();
+      await page.screenshot({ path: path.join(shots, 'docker-ssh-unknown-host.png') });
+    } finally {
+      fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `${sshd.knownHostsLine}\n`);
+    }
+  }, 180000);
+});
