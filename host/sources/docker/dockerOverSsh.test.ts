@@ -76,8 +76,8 @@ function as(key: string, extra: Partial<DockerConfig> = {}): DockerConfig {
 
 describe('Docker over SSH on a real server', () => {
   it('validates, lists and reads a log with and without a tail, for a user of the socket group and for sudo users', async () => {
-    // The tail counts the lines of both streams; the read gives standard output only.
-    const id = await engine.runContainer({ name: 'ssh-numbers', script: 'echo "err 0" >&2; for i in 1 2 3 4 5; do echo "out $i é"; done; sleep 60' });
+    // The tail counts the lines of both streams (the engine orders them by the time it read them); the read gives standard output only.
+    const id = await engine.runContainer({ name: 'ssh-numbers', script: 'echo "err 0" >&2; sleep 0.3; for i in 1 2 3 4 5; do echo "out $i é"; done; sleep 60' });
     await until(async () => (await engine.docker('logs', id)).includes('out 5'), 'the five lines');
     for (const key of ['group', 'sudo', 'nopasswd']) {
       const config = as(key);
