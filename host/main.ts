@@ -29,6 +29,7 @@ import { registerApplicationInsightsChannels } from './sources/appInsights/appIn
 import { registerQueryWatchChannels } from './sources/appInsights/queryWatchChannels';
 import { registerMicrosoftSignInChannels } from './sources/appInsights/signInChannels';
 import { AppLifecycle } from '../shell/host/lifecycle';
+import { createDevPage } from './devPage';
 import { LoopbackServer } from '../shell/host/server';
 
 export async function main(nodeArgv: readonly string[] = process.argv): Promise<void> {
@@ -48,7 +49,9 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   if (missing !== null) console.error(`Not opening ${missing}: no such file`);
 
   const bridge = new HostBridge({ log: (line) => MainLogger.warn(line) });
+  const devPage = process.env.SIVRA_DEV_SERVER ? await createDevPage(appRoot) : undefined;
   const server = new LoopbackServer({
+    devPage,
     pageDir: path.join(appRoot, 'dist'),
     iconDir: path.join(appRoot, 'build'),
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
@@ -101,6 +104,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
     appInsights.microsoftSignInService.cancelSignIn();
     dockerService.stopWatching();
     closeLogFile();
+    void devPage?.close();
     if (hostState.win && !hostState.win.isDestroyed()) saveWindowBounds();
   });
   app.installSignalHandlers();

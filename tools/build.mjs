@@ -7,8 +7,8 @@ import path from 'node:path';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
 
-export async function buildAll({ quiet = false } = {}) {
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+/** The bridge script the page loads first (a classic script). */
+export async function buildBridge({ quiet = false } = {}) {
   await esbuild({
     entryPoints: ['host/bridge/pageBridge.ts'],
     outfile: 'dist/bridge.js',
@@ -18,6 +18,9 @@ export async function buildAll({ quiet = false } = {}) {
     target: 'chrome110',
     logLevel: quiet ? 'error' : 'warning',
   });
+}
+
+export async function buildHost({ quiet = false } = {}) {
   await esbuild({
     entryPoints: ['host/main.ts'],
     outfile: 'out/host/main.js',
@@ -29,6 +32,12 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  await buildBridge({ quiet });
+  await buildHost({ quiet });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -45,6 +45,15 @@ export interface ServerOptions {
   maxPayload?: number;
   /** Where connection failures are reported, one line each. */
   log?: (line: string) => void;
+  /** In a development run: serves the page from its sources, behind the same session checks. */
+  devPage?: DevPageHandler;
+}
+
+/** The page server of a development run (Vite in middleware mode). */
+export interface DevPageHandler {
+  handle(req: http.IncomingMessage, res: http.ServerResponse, next: () => void): void;
+  /** Takes an upgrade it serves (hot reload); false for any other. */
+  upgrade(req: http.IncomingMessage, socket: NetSocket, head: Buffer): boolean;
 }
 
 /** How long a new socket waits for the first message that names its session. */
@@ -152,7 +161,10 @@ export class LoopbackServer {
       const url = requestTarget(req.url, this.origin);
       if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
       const session = this.authenticate(req, true);
-      if (!session || url.pathname !== '/bridge') return refuseUpgrade(socket, 403, 'Forbidden');
+      if (!session) return refuseUpgrade(socket, 403, 'Forbidden');
+      // Hot reload in a development run: the same Host, Origin and cookie as the bridge.
+      if (url.pathname !== '/bridge' && this.options.devPage?.upgrade(req, socket, head)) return;
+      if (url.pathname !== '/bridge') return refuseUpgrade(socket, 403, 'Forbidden');
       this.wss.handleUpgrade(req, socket, head, (ws) => this.greet(session, ws));
     });
   }
@@ -329,6 +341,16 @@ export class LoopbackServer {
       return this.serveFileContent(req, res, url);
     }
 
+    const devPage = this.options.devPage;
+    if (devPage && url.pathname !== '/bridge.js' && !url.pathname.startsWith('/build/')) {
+      for (const [name, value] of Object.entries(this.baseHeaders())) res.setHeader(name, value);
+      devPage.handle(req, res, () => this.servePageFile(req, res, url));
+      return;
+    }
+    this.servePageFile(req, res, url);
+  }
+
+  private servePageFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
     let file: string | null;
     if (url.pathname === '/' ) file = path.join(this.options.pageDir, 'index.html');
     else if (url.pathname.startsWith('/build/')) file = resolveInside(this.options.iconDir, url.pathname.slice('/build/'.length));
