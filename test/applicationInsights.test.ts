@@ -267,6 +267,15 @@ describe('the App Insights tab in the real host', () => {
     expect(await page.getByLabel('KQL Query').inputValue()).toBe('traces\n| where timestamp >= startofday(now())\n| order by timestamp asc\n| take 100');
     await page.screenshot({ path: path.join(shots, 'appinsights-query-step.png') });
 
+    // Back to the chooser by the stepper: the new connection is chosen, and Connect checks it with
+    // the key kept for this run (it was not to be remembered) without asking again.
+    await page.getByRole('button', { name: 'Connect to Application Insights' }).click();
+    expect(await page.getByLabel('Connection').inputValue()).toBe('Shop');
+    await page.getByLabel('Connection').click();
+    await page.getByRole('button', { name: 'Delete Shop' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'appinsights-chooser.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByRole('button', { name: 'Load Query Results' }).click();
     await waitForLines(page, 2);
     expect(await gridLines(page)).toEqual([expect.stringMatching(/ INFO {7}first #$/), expect.stringMatching(/ INFO {7}second #$/)]);
