@@ -145,4 +145,29 @@ describe('Docker tab over SSH', () => {
       fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `${sshd.knownHostsLine}\n`);
     }
   }, 180000);
+
+  it('a follow whose SSH session drops while the container runs is taken up again, nothing lost or shown twice', async () => {
+    const more = engine.gate('ssh-drop');
+    await engine.runContainer({
+      name: 'ssh-steady', mounts: [more.mount],
+      script: `echo "before 1"; echo "before 2"; ${more.wait}; for i in 1 2 3; do echo "after $i"; done; sleep 120`,
+    });
+    const page = await startWithPage();
+    await addSshConnection(page, sshd.user('group'), false);
+    await page.getByRole('combobox', { name: 'Container' }).click();
+    await page.getByRole('option', { name: /ssh-steady/ }).click();
+    await waitFor(async () => (await gridTexts(page)).length === 2, 'the first lines', 30000);
+    await page.waitForTimeout(2000);
+    expect(await sshd.dropSessions()).toBeGreaterThan(0);
+    // The page reads the log again and follows on; give it that round, then write.
+    await page.waitForTimeout(4000);
+    more.open();
+    await waitFor(async () => (await gridTexts(page)).length >= 5, 'the lines after the drop', 30000);
+    await page.waitForTimeout(1000);
+    expect(await gridTexts(page)).toEqual(['before 1', 'before 2', 'after 1', 'after 2', 'after 3']);
+    expect(await page.getByText(/stopped; showing its log/).count()).toBe(0);
+    // Read once at the opening and once after the drop.
+    const log = fs.readFileSync(path.join(host!.userDataDir, 'sivra.log'), 'utf8');
+    expect(log.match(/Loading container logs/g)).toHaveLength(2);
+  }, 180000);
 });

@@ -37,6 +37,8 @@ export interface SshServer {
   user(key: string): SshUser;
   /** Gives the socket to the group of the `socketGroup` users, and opens its folder for them. */
   shareSocket(socketPath: string): Promise<void>;
+  /** Ends every open session, as a dropped network would: the server's children, by their PIDs. */
+  dropSessions(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -166,6 +168,18 @@ export async function startSshServer(specs: SshUserSpec[]): Promise<SshServer> {
         fs.chmodSync(path.dirname(socketPath), 0o711);
         await run('chgrp', [group, socketPath]);
         fs.chmodSync(socketPath, 0o660);
+      },
+      async dropSessions() {
+        const { stdout } = await run('pgrep', ['-P', String(child!.pid)]).catch(() => ({ stdout: '' }));
+        const pids = stdout.split('\n').filter(Boolean).map(Number);
+        for (const pid of pids) {
+          try {
+            process.kill(pid, 'SIGTERM');
+          } catch {
+            // Already gone.
+          }
+        }
+        return pids.length;
       },
       stop,
     };
