@@ -3,12 +3,17 @@ import { itemForKey } from './accelerators';
 import type { MenuItemSpec } from '../../common/bridge/shellChannels';
 
 const menu: MenuItemSpec[] = [
-  { label: 'File', submenu: [{ id: 'open', label: 'Open', accelerator: 'CmdOrCtrl+O' }, { type: 'separator' }] },
+  { label: 'File', submenu: [
+    { id: 'open', label: 'Open', accelerator: 'CmdOrCtrl+O' }, { type: 'separator' },
+    { id: 'quit', label: 'Quit', accelerator: 'Ctrl+Q' },
+  ] },
   { label: 'View', submenu: [
     { id: 'reload', accelerator: 'F5', role: 'reload' },
     { id: 'force', accelerator: 'Shift+CmdOrCtrl+R', role: 'forceReload' },
     { id: 'in', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn' },
     { id: 'out', accelerator: 'CmdOrCtrl+-', role: 'zoomOut' },
+    { id: 'reset', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' },
+    { id: 'devtools', accelerator: 'Alt+Command+I' },
     { id: 'off', accelerator: 'Ctrl+K', enabled: false },
   ] },
 ];
@@ -35,6 +40,14 @@ describe('menu accelerators in the page', () => {
     ['Ctrl+- zooms out', { key: '-', code: 'Minus', ctrlKey: true }, false, undefined, 'out'],
     ['a plain letter', { key: 'o', code: 'KeyO' }, false, undefined, null],
     ['a disabled item', { key: 'k', code: 'KeyK', ctrlKey: true }, false, undefined, null],
+    // The layout's letter counts, not the key's place on a US keyboard.
+    ['Ctrl+A on a French keyboard (US place of Q)', { key: 'a', code: 'KeyQ', ctrlKey: true }, false, undefined, null],
+    ['Ctrl+Q on a French keyboard (US place of A)', { key: 'q', code: 'KeyA', ctrlKey: true }, false, undefined, 'quit'],
+    ['Ctrl+O on a Dvorak keyboard (US place of S)', { key: 'o', code: 'KeyS', ctrlKey: true }, false, undefined, 'open'],
+    ['Ctrl+S on a Dvorak keyboard (US place of O)', { key: 's', code: 'KeyO', ctrlKey: true }, false, undefined, null],
+    ['Ctrl+Q on a Russian keyboard', { key: '\u0439', code: 'KeyQ', ctrlKey: true }, false, undefined, 'quit'],
+    ['Ctrl+0 on a French keyboard', { key: '\u00e0', code: 'Digit0', ctrlKey: true }, false, undefined, 'reset'],
+    ['Cmd+Option+I on macOS', { key: '\u02c6', code: 'KeyI', metaKey: true, altKey: true }, true, undefined, 'devtools'],
   ])('%s', (_name, init, mac, target, expected) => {
     expect(itemForKey(menu, key(init, target), mac)?.id ?? null).toBe(expected);
   });

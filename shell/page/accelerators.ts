@@ -30,7 +30,10 @@ export function parseAccelerator(text: string, isMac: boolean): Accelerator | nu
   return acc;
 }
 
+// The letter the layout gives counts (Ctrl+A on a French keyboard is not Ctrl+Q); the key's
+// place counts only where the layout gives no Latin letter or digit (Cyrillic, Option on macOS).
 function eventKey(e: KeyboardEvent): string {
+  if (/^[a-z0-9]$/i.test(e.key)) return e.key.toLowerCase();
   if (e.code?.startsWith('Key') && e.code.length === 4) return e.code.slice(3).toLowerCase();
   if (e.code?.startsWith('Digit')) return e.code.slice(5);
   return e.key.length === 1 ? e.key.toLowerCase() : e.key;
