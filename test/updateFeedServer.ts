@@ -35,12 +35,14 @@ export async function packRelease(files: Record<string, string>): Promise<Buffer
   return bytes;
 }
 
-export type ArtifactFault = 'none' | 'tampered' | 'unsigned' | 'cut-short' | 'too-large' | 'bad-signature';
+export type ArtifactFault = 'none' | 'tampered' | 'unsigned' | 'cut-short' | 'too-large' | 'bad-signature' | 'stalls';
 
 export interface FeedRelease {
   version: string;
   artifact: Buffer;
   fault?: ArtifactFault;
+  /** Milliseconds between the artifact's 64 KB slices (5 by default): a slow line. */
+  slicePauseMs?: number;
 }
 
 export function feedYaml(release: FeedRelease, keys: SigningKeys): string {
@@ -65,6 +67,7 @@ function servedBytes(release: FeedRelease): Buffer {
       return b;
     }
     case 'cut-short':
+    case 'stalls':
       return a.subarray(0, a.length - 10);
     case 'too-large':
       return Buffer.concat([a, Buffer.alloc(1024, 1)]);
@@ -95,11 +98,12 @@ export async function startFeedServer(keys: SigningKeys, release: FeedRelease | 
       // In slices, so a download reports progress more than once.
       let at = 0;
       const step = () => {
-        if (at >= bytes.length) return void res.end();
+        // A stalling server keeps the connection open and sends nothing more.
+        if (at >= bytes.length) return void (r.fault === 'stalls' ? undefined : res.end());
         const next = Math.min(bytes.length, at + 64 * 1024);
         res.write(bytes.subarray(at, next));
         at = next;
-        setTimeout(step, 5);
+        setTimeout(step, r.slicePauseMs ?? 5);
       };
       step();
     } else {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,31 @@ describe('downloading a release', () => {
     expect(fs.existsSync(stagedDir(app))).toBe(false);
     expect(fs.readdirSync(path.dirname(app))).toEqual(['Sivra']);
     expect(events.filter(([e]) => e === 'error')).toHaveLength(1);
+  });
+
+  // The time limit is on a silent line, not on the whole download, which takes long on a slow one.
+  it.each<[string, number | undefined, ArtifactFault, string | null]>([
+    ['a slow line that keeps sending is staged', 60, 'none', null],
+    ['a line that stops sending fails', undefined, 'stalls', 'stopped sending'],
+  ])('%s', async (_name, slicePauseMs, fault, why) => {
+    const slow = await packRelease({ 'package.json': '{"version":"1.1.0"}', blob: crypto.randomBytes(12 * 64 * 1024).toString('hex') });
+    // Served in 64 KB slices 60 ms apart, the whole download takes longer than the 400 ms limit.
+    expect(Math.ceil(slow.length / (64 * 1024)) * 60).toBeGreaterThan(2 * 400);
+    feed.release = { version: '1.1.0', artifact: slow, fault, slicePauseMs };
+    const app = installFolder();
+    const u = new AppUpdater({ appRoot: app, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64, timeoutMs: 400 });
+    u.autoDownload = false;
+    u.on('error', () => {});
+    u.setFeedURL({ provider: 'generic', url: feed.url, allowLoopbackHttp: true });
+    await u.checkForUpdates();
+    const download = u.downloadUpdate();
+    if (why === null) {
+      await download;
+      expect(fs.existsSync(path.join(stagedDir(app), 'package.json'))).toBe(true);
+    } else {
+      await expect(download).rejects.toThrow(why);
+      expect(fs.existsSync(stagedDir(app))).toBe(false);
+    }
   });
 
   it('stages nothing in a build without a signing key', async () => {

@@ -156,12 +156,40 @@ export class AppUpdater extends EventEmitter {
     return info;
   }
 
-  private get(url: URL): Promise<Response> {
-    return this.fetchImpl(url, { redirect: 'error', signal: AbortSignal.timeout(this.options.timeoutMs ?? 60_000) });
+  private get timeoutMs(): number {
+    return this.options.timeoutMs ?? 60_000;
+  }
+
+  private get(url: URL, signal: AbortSignal = AbortSignal.timeout(this.timeoutMs)): Promise<Response> {
+    return this.fetchImpl(url, { redirect: 'error', signal });
   }
 
   private async download(url: URL, size: number): Promise<Buffer> {
-    const res = await this.get(url);
+    // The limit is on a silent line, not on the whole download: a large release takes minutes on a slow one.
+    const silence = new AbortController();
+    let stalled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const waitAgain = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        silence.abort();
+      }, this.timeoutMs);
+    };
+    waitAgain();
+    try {
+      return await this.receive(url, size, silence.signal, waitAgain);
+    } catch (err) {
+      if (stalled) throw new Error(`The update download stopped sending for ${Math.round(this.timeoutMs / 1000)} s`);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async receive(url: URL, size: number, signal: AbortSignal, onData: () => void): Promise<Buffer> {
+    const res = await this.get(url, signal);
+    onData();
     if (!res.ok || !res.body) throw new Error(`The update download answered ${res.status} ${res.statusText}`.trim());
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > size) {
@@ -186,6 +214,7 @@ export class AppUpdater extends EventEmitter {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      onData();
       transferred += value.byteLength;
       if (transferred > size) {
         await reader.cancel().catch(() => {});
