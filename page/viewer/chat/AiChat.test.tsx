@@ -253,6 +253,31 @@ describe('a reply', () => {
   });
 });
 
+// Parsing and drawing thousands of levels is slow in jsdom on a busy machine.
+describe('a reply the Markdown renderer cannot draw', { timeout: 30_000 }, () => {
+  it.each([
+    ['quotes nested 5,000 deep', `${'>'.repeat(5000)} deepest`],
+  ])('%s shows as its text, and the pane goes on', async (_name, reply) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      install({ sendChatMessage: vi.fn().mockResolvedValueOnce(reply).mockResolvedValueOnce('**fine** again') });
+      await mount();
+      await type('q');
+      await pressEnter();
+      await waitFor(() => expect(bubbles()).toHaveLength(3));
+      expect(document.querySelectorAll('.chat-markdown-plain')).toHaveLength(1);
+      expect(bubbles()[2].text).toContain('deepest');
+      await type('and now?');
+      await pressEnter();
+      await waitFor(() => expect(bubbles()).toHaveLength(5));
+      const last = [...document.querySelectorAll('.chat-markdown')].at(-1) as HTMLElement;
+      expect(last.querySelector('strong')?.textContent).toBe('fine');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
 // The list and the dialog's transitions are slow to drive in jsdom on a busy machine.
 describe('the settings dialog', { timeout: 30_000 }, () => {
   const open = () => fireEvent.click(screen.getByRole('button', { name: 'Configure OpenAI API Key' }));

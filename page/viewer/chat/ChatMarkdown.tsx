@@ -1,7 +1,7 @@
 // An assistant's reply as Markdown with tables and task lists. A reply is outside text: HTML in it
 // shows as the text it is, images are never fetched, and only web links become links, which open
 // in the user's browser (a new-window link, which the host hands to the default browser).
-import type { ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import Box from '@mui/material/Box';
@@ -67,7 +67,7 @@ const markdownStyles = {
   '& .chat-image-omitted': { color: 'text.secondary', fontStyle: 'italic' },
 } as const;
 
-export default function ChatMarkdown({ text }: { text: string }): ReactNode {
+function MarkdownText({ text }: { text: string }): ReactNode {
   return (
     <Box className="chat-markdown" sx={markdownStyles}>
       <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} components={components}>
@@ -75,4 +75,32 @@ export default function ChatMarkdown({ text }: { text: string }): ReactNode {
       </Markdown>
     </Box>
   );
+}
+
+/**
+ * A reply the Markdown renderer cannot draw (nesting thousands deep overflows its stack) is shown
+ * as its plain text; without this, the error would take the whole window down with it.
+ */
+export default class ChatMarkdown extends Component<{ text: string }, { failedText: string | null }> {
+  state: { failedText: string | null } = { failedText: null };
+
+  static getDerivedStateFromError(): Partial<{ failedText: string | null }> {
+    return { failedText: '' };
+  }
+
+  componentDidCatch(): void {
+    this.setState({ failedText: this.props.text });
+  }
+
+  render(): ReactNode {
+    const { failedText } = this.state;
+    if (failedText !== null && (failedText === '' || failedText === this.props.text)) {
+      return (
+        <Box className="chat-markdown chat-markdown-plain" sx={{ ...markdownStyles, whiteSpace: 'pre-wrap' }}>
+          {this.props.text}
+        </Box>
+      );
+    }
+    return <MarkdownText text={this.props.text} />;
+  }
 }
