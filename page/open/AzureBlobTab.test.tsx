@@ -113,6 +113,24 @@ describe('Azure Blob tab: connections', () => {
     expect((screen.getByPlaceholderText('mystorageaccount') as HTMLInputElement).value).toBe('acct');
   });
 
+  it('is usable from the keyboard: the form takes the focus, and Enter adds once', async () => {
+    const { hostAPI } = installHost();
+    let listed!: (names: string[]) => void;
+    hostAPI.listAzureContainers.mockReturnValueOnce(new Promise<string[]>((resolve) => { listed = resolve; }));
+    await renderTab();
+    fireEvent.click(button('+ Add New Connection'));
+    const name = screen.getByPlaceholderText('mystorageaccount');
+    expect(document.activeElement).toBe(name);
+    fireEvent.change(name, { target: { value: 'acct' } });
+    const key = screen.getByPlaceholderText('\u2022'.repeat(20));
+    fireEvent.change(key, { target: { value: 'k' } });
+    fireEvent.submit(key);
+    fireEvent.submit(key);
+    expect(hostAPI.listAzureContainers).toHaveBeenCalledTimes(1);
+    await act(async () => listed([]));
+    await waitFor(() => expect(hostAPI.addAzureConnection).toHaveBeenCalledTimes(1));
+  });
+
   it('adds a connection as typed, with a new id, selects it and stays on the connect step', async () => {
     const { hostAPI, store } = installHost({ connections: [conn(' acct ', 'old')] });
     await renderTab();

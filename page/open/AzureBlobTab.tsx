@@ -1,6 +1,6 @@
 // The Azure Blob tab: choose or add a saved storage connection, then a container, then a blob by
 // name or the newest blob whose name matches a pattern.
-import { Component, type MouseEvent } from 'react';
+import { Component, type FormEvent, type MouseEvent } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Breadcrumbs from '@mui/material/Breadcrumbs';
@@ -388,13 +388,19 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
   private renderAddForm() {
     const { accountName, accountKey, rememberAccessKey, loading, canRememberKeys } = this.state;
     const cannotRemember = canRememberKeys === false;
+    // A form, so Enter in a field adds (never twice: a disabled default button submits nothing), and
+    // the first field takes the focus that the pressed button took with it when it went away.
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box component="form" noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          if (!this.state.loading) void this.handleAddConnection();
+        }}>
         <Box>
           <Typography variant="body2" component="label" htmlFor="azure-account-name" sx={{ display: 'block', mb: 0.5 }}>
             Storage Account Name:
           </Typography>
-          <TextField id="azure-account-name" size="small" fullWidth placeholder="mystorageaccount" value={accountName}
+          <TextField id="azure-account-name" autoFocus size="small" fullWidth placeholder="mystorageaccount" value={accountName}
             onChange={(e) => this.setState({ accountName: e.target.value })} />
         </Box>
         <Box>
@@ -423,7 +429,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
         )}
         <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
           <Button onClick={this.cancelAddForm}>Cancel</Button>
-          <Button variant="contained" disabled={loading} onClick={() => void this.handleAddConnection()}>
+          <Button type="submit" variant="contained" disabled={loading}>
             {loading ? 'Adding...' : 'Add Connection'}
           </Button>
         </Box>
