@@ -283,6 +283,20 @@ describe('the settings dialog', { timeout: 30_000 }, () => {
   const open = () => fireEvent.click(screen.getByRole('button', { name: 'Configure OpenAI API Key' }));
   const keyField = () => screen.getByLabelText('OpenAI API Key') as HTMLInputElement;
 
+  it('saves and tests once when Save is pressed twice before the key is written', async () => {
+    const saved = deferred<boolean>();
+    install({ getOpenAIKey: vi.fn(async () => null), setOpenAIKey: vi.fn(() => saved.promise) });
+    await mount();
+    open();
+    fireEvent.change(keyField(), { target: { value: 'sk-new' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await act(async () => saved.resolve(true));
+    await waitFor(() => expect(screen.getByText('✓ API key is valid and working!')).toBeTruthy());
+    expect(host.setOpenAIKey).toHaveBeenCalledTimes(1);
+    expect(host.testOpenAIKey).toHaveBeenCalledTimes(1);
+  });
+
   it('saves the key and model, tests the key and closes 1500 ms after a good test', async () => {
     const test = deferred<{ success: boolean; message: string }>();
     install({ getOpenAIKey: vi.fn(async () => null), testOpenAIKey: vi.fn(() => test.promise) });

@@ -137,6 +137,7 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
 
   private readonly endRef = createRef<HTMLDivElement>();
   private unmounted = false;
+  private saving = false;
 
   async componentDidMount(): Promise<void> {
     const model = await SettingsStore.get(MODEL_SETTING_KEY);
@@ -209,6 +210,17 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
   handleCloseSettings = (): void => this.setState({ isSettingsOpen: false, tempApiKey: '' });
 
   handleSaveSettings = async (): Promise<void> => {
+    // Save stays enabled until the key is written; a second press meanwhile must not save and test again.
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.saveSettings();
+    } finally {
+      this.saving = false;
+    }
+  };
+
+  private async saveSettings(): Promise<void> {
     const api = bridge.hostAPI();
     if (typeof api?.setOpenAIKey !== 'function') {
       this.setState({ testResult: { success: false, message: NO_DESKTOP_API_TEXT } });
@@ -236,7 +248,7 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
       if (this.unmounted) return;
       this.setState({ testResult: { success: false, message: `Error saving API key: ${failureText(err) || String(err)}` }, isTesting: false });
     }
-  };
+  }
 
   private logsTooltip(): string {
     if (!this.state.includeLogsInContext) return 'Include filtered logs in context';
