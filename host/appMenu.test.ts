@@ -28,6 +28,6 @@ describe('the application menu', () => {
     const items = (dev: boolean) => menuTemplate('linux', dev)[1].submenu!.map((i) => i.label);
     expect(items(false)).not.toContain('Toggle Developer Tools');
     expect(items(true).slice(0, 3)).toEqual(['Reload', 'Force Reload', 'Toggle Developer Tools']);
-    expect(menuTemplate('linux', true)[1].submenu![2].accelerator).toBe('Ctrl+Shift+I');
+    expect(menuTemplate('linux', true)[1].submenu![2]).toMatchObject({ accelerator: 'Ctrl+Shift+I', role: 'toggleDevTools' });
   });
 });

@@ -14,7 +14,7 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform, devel
     { id: 'force-reload', label: 'Force Reload', accelerator: 'Shift+CmdOrCtrl+R', role: 'forceReload' },
   ];
   if (development) {
-    view.push({ id: 'toggle-dev-tools', label: 'Toggle Developer Tools', accelerator: mac ? 'Alt+Command+I' : 'Ctrl+Shift+I' });
+    view.push({ id: 'toggle-dev-tools', label: 'Toggle Developer Tools', accelerator: mac ? 'Alt+Command+I' : 'Ctrl+Shift+I', role: 'toggleDevTools' });
   }
   view.push(
     separator,

@@ -50,7 +50,7 @@ export interface MenuItemSpec {
   submenu?: MenuItemSpec[];
 }
 
-export type MenuRole = 'reload' | 'forceReload' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen';
+export type MenuRole = 'reload' | 'forceReload' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'toggleDevTools';
 
 export type WindowControl = 'minimize' | 'maximize' | 'close';
 

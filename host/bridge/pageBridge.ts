@@ -287,7 +287,7 @@ let menu: MenuItemSpec[] | null = null;
 
 /** A menu item chosen by click or accelerator: standard items run here, the others in the host. */
 function runMenuItem(item: MenuItemSpec): void {
-  if (item.role) runMenuRole(item.role);
+  if (item.role && item.role !== 'toggleDevTools') runMenuRole(item.role);
   else if (item.id) void transport.invoke('shell:menu-click', [item.id]).catch(() => {});
 }
 

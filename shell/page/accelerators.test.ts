@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemForKey } from './accelerators';
+import { installAccelerators, itemForKey } from './accelerators';
 import type { MenuItemSpec } from '../../common/bridge/shellChannels';
 
 const menu: MenuItemSpec[] = [
@@ -50,5 +50,18 @@ describe('menu accelerators in the page', () => {
     ['Cmd+Option+I on macOS', { key: '\u02c6', code: 'KeyI', metaKey: true, altKey: true }, true, undefined, 'devtools'],
   ])('%s', (_name, init, mac, target, expected) => {
     expect(itemForKey(menu, key(init, target), mac)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('the developer tools shortcut', () => {
+  it('is left to the browser, which alone can open them', () => {
+    const devMenu: MenuItemSpec[] = [{ label: 'View', submenu: [{ id: 'toggle-dev-tools', accelerator: 'Ctrl+Shift+I', role: 'toggleDevTools' }] }];
+    const ran: string[] = [];
+    const remove = installAccelerators(() => devMenu, (item) => ran.push(item.id!), false);
+    const e = new KeyboardEvent('keydown', { key: 'I', code: 'KeyI', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true });
+    window.dispatchEvent(e);
+    remove();
+    expect(ran).toEqual([]);
+    expect(e.defaultPrevented).toBe(false);
   });
 });

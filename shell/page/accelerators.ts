@@ -87,7 +87,8 @@ export function installAccelerators(getMenu: () => MenuItemSpec[] | null, run: (
     const menu = getMenu();
     if (!menu || e.defaultPrevented) return;
     const item = itemForKey(menu, e, isMac);
-    if (!item) return;
+    // The browser opens its developer tools from its own shortcut; only it can.
+    if (!item || item.role === 'toggleDevTools') return;
     e.preventDefault();
     e.stopPropagation();
     if (!e.repeat || item.role === 'zoomIn' || item.role === 'zoomOut') run(item);

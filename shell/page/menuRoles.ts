@@ -46,5 +46,9 @@ export function runMenuRole(role: MenuRole, target: RoleTarget = documentRoleTar
       return;
     case 'togglefullscreen':
       target.toggleFullScreen();
+      return;
+    case 'toggleDevTools':
+      // Only the browser's own shortcut opens them; the host says so.
+      return;
   }
 }
