@@ -126,6 +126,16 @@ describe('downloading a release', () => {
     }
   });
 
+  it('never stages a signed older release that the feed announces as newer', async () => {
+    const old = await packRelease({ 'package.json': JSON.stringify({ name: 'sivra', version: '0.9.0' }), marker: 'old release' });
+    feed.release = { version: '1.1.0', artifact: old };
+    const app = installFolder();
+    const { u } = updaterFor(app);
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow('holds version 0.9.0, not the version 1.1.0');
+    expect(fs.existsSync(stagedDir(app))).toBe(false);
+  });
+
   it('stages nothing in a build without a signing key', async () => {
     feed.release = { version: '1.1.0', artifact };
     const app = installFolder();

@@ -108,7 +108,7 @@ export class AppUpdater extends EventEmitter {
       const artifact = `${this.options.appRoot}.download`;
       fs.writeFileSync(artifact, bytes, { mode: 0o600 });
       try {
-        await stageArtifact(this.options.appRoot, artifact);
+        await stageArtifact(this.options.appRoot, artifact, offer.release.version);
       } finally {
         fs.rmSync(artifact, { force: true });
       }

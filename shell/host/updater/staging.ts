@@ -12,8 +12,12 @@ export function previousDir(appRoot: string): string {
   return `${appRoot}.previous`;
 }
 
-/** Unpacks a .tar.gz artifact into the staging folder, replacing an older staged release. */
-export async function stageArtifact(appRoot: string, artifactPath: string): Promise<string> {
+/**
+ * Unpacks a .tar.gz artifact into the staging folder, replacing an older staged release. The
+ * signed artifact's own manifest must name the version the feed announced: the feed's text is not
+ * signed, so a feed could otherwise offer an old signed release as a new one.
+ */
+export async function stageArtifact(appRoot: string, artifactPath: string, expectedVersion?: string): Promise<string> {
   const dir = stagedDir(appRoot);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
@@ -21,6 +25,17 @@ export async function stageArtifact(appRoot: string, artifactPath: string): Prom
     // tar refuses absolute and ".." paths unless told otherwise.
     await tar.x({ file: artifactPath, cwd: dir, strict: true });
     if (!fs.existsSync(path.join(dir, 'package.json'))) throw new Error('The update holds no application');
+    if (expectedVersion !== undefined) {
+      let version: unknown;
+      try {
+        version = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version;
+      } catch {
+        version = undefined;
+      }
+      if (version !== expectedVersion) {
+        throw new Error(`The update holds version ${String(version)}, not the version ${expectedVersion} the feed announced`);
+      }
+    }
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
