@@ -1,7 +1,7 @@
 // One HTTP(S) request with the whole reply collected as text. Plain http goes only to loopback
-// addresses (the test fakes); TLS is never skipped for a remote host.
-import http from 'node:http';
-import https from 'node:https';
+// addresses (the test fakes); TLS is never skipped for a remote host. Through undici, so the
+// request takes the global dispatcher, and with it the proxy.
+import { request, type Dispatcher } from 'undici';
 import { checkRemoteUrl } from '../../remoteAddress';
 
 export interface HttpReply {
@@ -17,30 +17,22 @@ export interface HttpRequestOptions {
   timeoutMs?: number;
 }
 
-export function sendRequest(address: string, options: HttpRequestOptions): Promise<HttpReply> {
-  let url: URL;
+export async function sendRequest(address: string, options: HttpRequestOptions): Promise<HttpReply> {
+  const url = checkRemoteUrl(address);
+  const controller = new AbortController();
+  const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => {
+    const seconds = Math.round(options.timeoutMs! / 1000);
+    controller.abort(new Error(`Request timeout: no reply within ${seconds} s`));
+  }, options.timeoutMs);
   try {
-    url = checkRemoteUrl(address);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  const client = url.protocol === 'https:' ? https : http;
-  const body = Buffer.from(options.body, 'utf8');
-  return new Promise<HttpReply>((resolve, reject) => {
-    const req = client.request(url, {
-      method: options.method,
-      headers: { ...options.headers, 'Content-Length': String(body.byteLength) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
+    const reply = await request(url, {
+      method: options.method as Dispatcher.HttpMethod,
+      headers: options.headers,
+      body: Buffer.from(options.body, 'utf8'),
+      signal: controller.signal,
     });
-    req.on('error', reject);
-    if (options.timeoutMs !== undefined) {
-      const seconds = Math.round(options.timeoutMs / 1000);
-      req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`Request timeout: no reply within ${seconds} s`)));
-    }
-    req.end(body);
-  });
+    return { status: reply.statusCode, body: await reply.body.text() };
+  } finally {
+    clearTimeout(timer);
+  }
 }
