@@ -7,7 +7,7 @@ import { MainLogger, closeLogFile, initializeLogFile } from './mainLogger';
 import { stopWatchingFile } from './fileWatch';
 import { TestServiceHost } from './testService';
 import { hostState } from './hostState';
-import { configureProxy } from './proxy';
+import { configureProxy, installProxyDispatcher } from './proxy';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { createWindow, saveWindowBounds } from './windowManager';
 import { registerSettingsChannels } from './settingsChannels';
@@ -114,6 +114,8 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
     await server.listen();
     await configureProxy(hostState.resolveProxy);
     initializeLogFile();
+    // The proxy's address is not logged: it may carry a user name and password.
+    if (installProxyDispatcher()) MainLogger.info('[Main] Outgoing requests go through the proxy named in the environment');
     await createWindow(app);
   });
   app.scheduleReady();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PROXY_PROBE_URL, configureProxy, parseProxyAnswer } from './proxy';
+import { PROXY_PROBE_URL, configureProxy, noProxyWithLoopback, parseProxyAnswer } from './proxy';
 
 describe('parseProxyAnswer', () => {
   it.each([
@@ -53,5 +53,18 @@ describe('configureProxy', () => {
     const resolve = vi.fn(async () => 'DIRECT');
     await configureProxy(resolve, {}, 'https://other.blob.core.windows.net');
     expect(resolve).toHaveBeenCalledWith('https://other.blob.core.windows.net');
+  });
+});
+
+describe('noProxyWithLoopback', () => {
+  it.each([
+    [{}, 'localhost,127.0.0.1,[::1]'],
+    [{ NO_PROXY: 'corp.example, .internal' }, 'corp.example,.internal,localhost,127.0.0.1,[::1]'],
+    // undici reads the lower-case spelling first; so does the merged list.
+    [{ NO_PROXY: 'upper.example', no_proxy: 'lower.example' }, 'lower.example,localhost,127.0.0.1,[::1]'],
+    [{ NO_PROXY: 'LocalHost,127.0.0.1:8080' }, 'LocalHost,127.0.0.1:8080,127.0.0.1,[::1]'],
+    [{ NO_PROXY: ' * ' }, '*'],
+  ])('%j -> %s', (env, expected) => {
+    expect(noProxyWithLoopback(env)).toBe(expected);
   });
 });

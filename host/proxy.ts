@@ -1,5 +1,7 @@
-// Takes the system proxy into HTTP_PROXY / HTTPS_PROXY, so that our outgoing HTTP clients that
-// honour those variables go the way the system would.
+// Outgoing requests and the proxy: the system's proxy is taken into HTTP_PROXY / HTTPS_PROXY, and
+// when either is set every request of ours goes through it, except to NO_PROXY and this machine.
+import { Agent, EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
+import { isLoopbackHost } from './remoteAddress';
 
 /** An Azure Blob Storage endpoint: the kind of address our remote clients talk to most. */
 export const PROXY_PROBE_URL = 'https://sivraprobe.blob.core.windows.net';
@@ -31,4 +33,43 @@ export async function configureProxy(
   } catch {
     // The probe is a convenience; a failure leaves things as they were.
   }
+}
+
+const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'];
+/** How this machine's peers (test fakes, emulators) are addressed, as NO_PROXY entries. */
+const LOOPBACK_ENTRIES = ['localhost', '127.0.0.1', '[::1]'];
+
+function proxyIsSet(env: NodeJS.ProcessEnv = process.env): boolean {
+  return PROXY_VARIABLES.some((name) => (env[name] ?? '').trim() !== '');
+}
+
+/** NO_PROXY (read as undici reads it: no_proxy first) with this machine's names added. */
+export function noProxyWithLoopback(env: NodeJS.ProcessEnv = process.env): string {
+  const current = (env.no_proxy ?? env.NO_PROXY ?? '').trim();
+  // A lone "*" means nothing is proxied; anything added to it would undo that.
+  if (current === '*') return current;
+  const entries = current.split(/[,\s]+/).filter((entry) => entry !== '');
+  for (const name of LOOPBACK_ENTRIES) {
+    if (!entries.some((entry) => entry.toLowerCase() === name)) entries.push(name);
+  }
+  return entries.join(',');
+}
+
+/**
+ * With a proxy in the environment, makes undici's proxy agent the global dispatcher (global fetch
+ * and undici's request use it) and returns true. Loopback addresses always go direct.
+ */
+export function installProxyDispatcher(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (!proxyIsSet(env)) return false;
+  const noProxy = noProxyWithLoopback(env);
+  // The Azure SDK brings its own proxy support, which reads only the environment.
+  env.NO_PROXY = noProxy;
+  env.no_proxy = noProxy;
+  const direct = new Agent();
+  const proxied = new EnvHttpProxyAgent({ noProxy });
+  // NO_PROXY names only 127.0.0.1 of the whole loopback range.
+  const loopback = (origin: string | URL | undefined) => origin !== undefined && isLoopbackHost(new URL(String(origin)).hostname);
+  setGlobalDispatcher(proxied.compose((dispatch) => (options, handler) => (
+    loopback(options.origin) ? direct.dispatch(options, handler) : dispatch(options, handler))));
+  return true;
 }
