@@ -30,6 +30,35 @@ function commandLinesWith(text: string): string[] {
   return lines;
 }
 
+/**
+ * The browser a host started: the host's child that runs with a user-data directory. It leads a
+ * process group of its own (it is started detached), which holds all its helper processes.
+ */
+function browserOf(hostPid: number | undefined): number | undefined {
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After the command name, which may hold spaces and parentheses: state, parent, group.
+      const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(ppid) !== hostPid || pgrp !== pid) continue;
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--user-data-dir=')) return Number(pid);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return undefined;
+}
+
+/** Signals a browser found by `browserOf` and every helper process of its group. */
+function signalBrowser(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 /** Share of pixels of the screen that have the title bar's colour. */
 function titleBarShare(display: string, file: string): number {
   execFileSync('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: display } });
@@ -65,12 +94,15 @@ describe.skipIf(!canRun)('the window under a real display', () => {
     let stderr = '';
     host.stderr!.on('data', (c) => (stderr += c));
     const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+    let browser: number | undefined;
     try {
       const shot = path.join(userData, 'screen.png');
       await waitFor(() => titleBarShare(display, shot) > 0.005, `the page in the window (${stderr})`, 30000);
+      browser = browserOf(host.pid);
+      expect(browser).toBeDefined();
       // Let the driver see the window's bounds at least once.
       await new Promise((r) => setTimeout(r, 1200));
-      execFileSync('pkill', ['-TERM', '-f', `user-data-dir=${path.join(userData, 'Browser')}`]);
+      signalBrowser(browser, 'SIGTERM');
       const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('timeout'), 15000))]);
       expect(code).toBe(0);
       const bounds = JSON.parse(fs.readFileSync(path.join(userData, 'Settings', 'Default', 'window-bounds.json'), 'utf8'));
@@ -79,7 +111,7 @@ describe.skipIf(!canRun)('the window under a real display', () => {
       expect(fs.readFileSync(path.join(userData, 'sivra.log'), 'utf8')).toMatch(/Application closed\n$/);
     } finally {
       host.kill('SIGKILL');
-      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(userData, 'Browser')}`]);
+      signalBrowser(browser, 'SIGKILL');
     }
   });
 
@@ -92,15 +124,16 @@ describe.skipIf(!canRun)('the window under a real display', () => {
     const host = spawn(process.execPath, [path.join(repoRoot, 'out', 'host', 'main.js'), log], { env, stdio: 'ignore' });
     const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
     const browsers = () => commandLinesWith(`--user-data-dir=${path.join(userData, 'Browser')}`);
+    let browser: number | undefined;
     try {
-      await waitFor(() => browsers().length > 0, 'the browser', 30000);
+      await waitFor(() => (browser = browserOf(host.pid)) !== undefined, 'the browser', 30000);
       await new Promise((r) => setTimeout(r, 1000));
       host.kill('SIGTERM');
       expect(await exited).toBe(0);
       await waitFor(() => browsers().length === 0, 'the browser to end with the host', 10000);
     } finally {
       host.kill('SIGKILL');
-      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(userData, 'Browser')}`]);
+      signalBrowser(browser, 'SIGKILL');
     }
   });
 
@@ -128,8 +161,10 @@ describe.skipIf(!canRun)('the window under a real display', () => {
       // The one-time launch addresses went over the pipe, onto no command line.
       expect(commandLinesWith('/launch/').filter((c) => c.includes('127.0.0.1'))).toEqual([]);
     } finally {
+      // Found while their hosts run: a browser whose host has ended has another parent.
+      const browsers = hosts.map((host) => browserOf(host.pid));
       for (const host of hosts) host.kill('SIGKILL');
-      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${userData}`]);
+      for (const browser of browsers) signalBrowser(browser, 'SIGKILL');
     }
   });
 });
