@@ -15,7 +15,7 @@ describe('the backtracking check', () => {
   it.each([
     // nested open-ended repeats
     '(a+)+$', '(a*)*', '(a+)*b', '((a+))+', '(?:a+)+', '(x+x+)+y', '(\\w+\\s?)+$', '(\\d+\\d+\\.)+',
-    '(-?\\d+)+$', '(a|b+)+c',
+    '(-?\\d+)+$', '(a|b+)+c', '(\\S+\\s*)+$', '(?:\\S+\\s+\\S*)+$',
     // repeated alternatives that overlap
     '(a|a)*$', '(a|ab)*c', '(\\d|\\w)+$', '(?:\\s|\\s)+x', '(a|a?)+', '(.|a)*z',
     // bounded repeats of ambiguous parts
@@ -46,6 +46,9 @@ describe('the backtracking check', () => {
     '(.|\\n)*', '(?:a|b)*c', '(\\w+)\\s\\1', '(?<word>\\w+) \\k<word>', '[\\d-z]+', 'a{2,}', '(?:)*',
     '(\\d[a-z]+)+', '(a|)+', '(?:error|warn|info)+:', '\\[(\\d+)\\]', '(?:\\r?\\n)+', '(?:(?=\\w)\\w)+', '',
     'foo(?=.*bar)', '.*(?=.*x)', '\\d+a(?=.*x)',
+    // passes whose boundaries cannot move: each ends where the next must start with another kind
+    '(\\S+\\s+)*end', '(?:\\w+\\s+)+$', '(?:[a-z]+=\\d+;)*x', '(?:a*b)+c',
+    '\\S+\\s+\\S+\\s+end',
   ])('runs %s', (source) => {
     expect(compileUserPattern(source, true).ok).toBe(true);
   });

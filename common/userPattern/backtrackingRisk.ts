@@ -2,7 +2,7 @@
 //
 // Two shapes are refused:
 // - a repeated part (a quantifier allowing two or more passes) whose passes can share out the same
-//   text in more than one way, or whose body can itself match one text in several ways, or which
+//   text in more than one way (a pass that could go on with a character the next pass starts with), or whose body can itself match one text in several ways, or which
 //   repeats a back-reference: the work grows exponentially with the line, as in "(a+)+$";
 // - three or more open-ended repeats in a row that can hand characters to one another, as in
 //   ".*a.*b.*c": the work grows with the cube of the line (or worse) for every start position.
@@ -161,7 +161,7 @@ class Checker {
       if (body.hasBackref) {
         this.risks.push({ snippet: this.snippet(node), why: 'it repeats a back-reference' });
         ambiguous = true;
-      } else if (body.ambiguous || !this.iteratesInOneWay(node.body, body)) {
+      } else if (body.ambiguous || (!this.iteratesInOneWay(node.body, body) && intersects(body.cont, body.first))) {
         this.risks.push({
           snippet: this.snippet(node),
           why: 'it repeats a part that can match the same text in more than one way',
@@ -183,7 +183,8 @@ class Checker {
   }
 
   /**
-   * Whether any run of passes splits into passes in one way only: every pass has the same
+   * Whether any run of passes splits into passes in one way only (besides a body that cannot go
+   * on with a character a new pass starts with, as in "(\\S+\\s+)*", checked by the caller): every pass has the same
    * length, or each alternative is of fixed length or holds one delimiting character (see
    * `isDelimited`) and the alternatives start with different characters.
    */

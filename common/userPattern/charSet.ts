@@ -69,7 +69,8 @@ const SMALL_RANGE = 2048;
 
 /**
  * Adds the other-case forms of every unit, as a case-insensitive match may take them. Large
- * non-ASCII ranges widen to all non-ASCII units rather than being folded one by one.
+ * non-ASCII ranges widen to every non-ASCII unit that is another unit's other-case form rather than
+ * being folded one by one (so "\\S" still shares nothing with "\\s").
  */
 export function withCaseVariants(set: CharSet): CharSet {
   const extra: Array<[number, number]> = [];
@@ -86,7 +87,7 @@ export function withCaseVariants(set: CharSet): CharSet {
     const nonAsciiLo = Math.max(lo, 0x80);
     if (nonAsciiLo > hi) continue;
     if (hi - nonAsciiLo > SMALL_RANGE) {
-      extra.push([0x80, MAX_UNIT]);
+      extra.push(...toPairs(caseTargets()));
       continue;
     }
     for (let u = nonAsciiLo; u <= hi; u++) {
@@ -94,6 +95,19 @@ export function withCaseVariants(set: CharSet): CharSet {
     }
   }
   return extra.length === 0 ? set : union(set, fromRanges(extra));
+}
+
+let targets: CharSet | null = null;
+
+/** Every non-ASCII unit that some unit lower- or upper-cases to. */
+function caseTargets(): CharSet {
+  if (targets) return targets;
+  const found: Array<[number, number]> = [];
+  for (let u = 0; u <= MAX_UNIT; u++) {
+    for (const v of caseVariants(u)) if (v >= 0x80) found.push([v, v]);
+  }
+  targets = fromRanges(found);
+  return targets;
 }
 
 function caseVariants(unit: number): number[] {
