@@ -1,35 +1,60 @@
-// Lines of one loaded source. Storage is append-only and shared; every list handed out is an
-// immutable snapshot of a prefix of it, so appending k lines costs O(k) and never copies the list.
+// Lines of one loaded source. The text sits once, as bytes, in an append-only store; every list
+// handed out is an immutable snapshot of a prefix of it, so appending k lines costs O(k) and never
+// copies the list, and a line's text is decoded only when asked for.
 import type { LogLine } from '../../common/logLine';
-
-class LineStorage {
-  constructor(readonly firstId: number, readonly contents: string[] = []) {}
-}
+import type { StoreView } from './search/scanRange';
+import { LINE_END, LineStore, RAW_END } from './text/lineStore';
 
 /** An immutable list of lines. Ids rise by one from `idAt(0)`. */
 export class LineList implements Iterable<LogLine> {
-  static readonly empty = new LineList(new LineStorage(1), 0, '');
+  static readonly empty = new LineList(new LineStore(LINE_END), 0, 0);
 
   private constructor(
-    private readonly storage: LineStorage,
+    /** Where the text is; shared by every snapshot of one source. */
+    readonly store: LineStore,
     readonly length: number,
-    // The last line may later be extended in storage (a line cut across two updates is joined);
-    // each snapshot keeps the text its last line had when it was taken.
-    private readonly lastContent: string,
+    // The last line may later grow in the store (a line cut across two updates is joined); each
+    // snapshot keeps the byte length its last line had when it was taken.
+    readonly lastLength: number,
   ) {}
 
-  /** A fresh list over the given contents, numbered from 1. The array is taken over, not copied. */
-  static fromContents(contents: string[]): LineList {
-    const storage = new LineStorage(1, contents);
-    return new LineList(storage, contents.length, contents.length ? contents[contents.length - 1] : '');
+  /** A fresh list over the given contents, numbered from 1. */
+  static fromContents(contents: readonly string[]): LineList {
+    const store = new LineStore(LINE_END);
+    store.appendLines(contents);
+    return LineList.head(store);
+  }
+
+  /**
+   * A fresh list over a log's text as a full load reads it: cut at "\n", blank lines left out.
+   * `appendText` and `appendBytes` continue it as the source grows.
+   */
+  static fromText(text: string): LineList {
+    const store = new LineStore(RAW_END);
+    store.appendRawText(text);
+    return LineList.head(store);
+  }
+
+  /** An empty list for a log's bytes that are about to arrive (about `expectedBytes` of them). */
+  static forBytes(expectedBytes = 0): LineList {
+    return LineList.head(new LineStore(RAW_END, expectedBytes));
+  }
+
+  /** Every line the store holds now. */
+  static of(store: LineStore): LineList {
+    return LineList.head(store);
+  }
+
+  private static head(store: LineStore): LineList {
+    return new LineList(store, store.lineCount, store.lastLength);
   }
 
   contentAt(index: number): string {
-    return index === this.length - 1 ? this.lastContent : this.storage.contents[index];
+    return this.store.text(index, index === this.length - 1 ? this.lastLength : undefined);
   }
 
   idAt(index: number): number {
-    return this.storage.firstId + index;
+    return 1 + index;
   }
 
   get(index: number): LogLine {
@@ -38,31 +63,72 @@ export class LineList implements Iterable<LogLine> {
 
   /** Largest id in the list, 0 when empty. */
   lastId(): number {
-    return this.length ? this.idAt(this.length - 1) : 0;
+    return this.length;
   }
 
   /** Index of the line with this id, or -1. */
   indexOfId(id: number): number {
-    const i = id - this.storage.firstId;
+    const i = id - 1;
     return i >= 0 && i < this.length ? i : -1;
+  }
+
+  /** Whether this list is the newest of its store (appending to it needs no copy). */
+  private isHead(): boolean {
+    return this.store.lineCount === this.length && this.store.lastLength === this.lastLength;
   }
 
   /**
    * A new list: this one with `added` appended and, when `joinLast` is given, the last line's
-   * content replaced by it (same id). This list stays as it is.
+   * content replaced by it (same id); `joinLast` continues the last line. This list stays as it is.
    */
   append(added: readonly string[], joinLast?: string): LineList {
-    let storage = this.storage;
-    if (storage.contents.length !== this.length) {
-      // Someone appended to the shared storage past this snapshot: branch off a copy.
-      storage = new LineStorage(this.storage.firstId);
-      for (let i = 0; i < this.length; i++) storage.contents.push(this.contentAt(i));
+    let store = this.store;
+    const last = this.length > 0 ? this.contentAt(this.length - 1) : '';
+    const joins = joinLast !== undefined && this.length > 0;
+    if (this.length === 0) store = new LineStore(LINE_END);
+    else if (!this.isHead() || store.terminator !== LINE_END || (joins && !joinLast.startsWith(last))) {
+      // Someone appended to the shared store past this snapshot, or the store takes raw text:
+      // branch off a copy.
+      store = new LineStore(LINE_END);
+      const copy: string[] = [];
+      for (let i = 0; i < this.length; i++) copy.push(this.contentAt(i));
+      store.appendLines(copy);
     }
-    const c = storage.contents;
-    if (joinLast !== undefined && this.length > 0) c[this.length - 1] = joinLast;
-    else if (this.length > 0) c[this.length - 1] = this.lastContent;
-    for (let i = 0; i < added.length; i++) c.push(added[i]);
-    return new LineList(storage, c.length, c.length ? c[c.length - 1] : '');
+    if (joins) store.extendLastLine(joinLast);
+    store.appendLines(added);
+    return LineList.head(store);
+  }
+
+  /** A new list: this one continued by a piece of the log's text, cut anywhere. */
+  appendText(text: string): LineList {
+    return this.continued((store) => store.appendRawText(text));
+  }
+
+  /** A new list: this one continued by a piece of the log's bytes, cut anywhere. */
+  appendBytes(bytes: Uint8Array): LineList {
+    return this.continued((store) => store.appendRaw(bytes));
+  }
+
+  private continued(take: (store: LineStore) => void): LineList {
+    let store = this.store;
+    if (store.terminator !== RAW_END || !this.isHead()) {
+      // Not the newest list of a log read as text: continue a copy (its last line ends there).
+      store = new LineStore(RAW_END);
+      for (let i = 0; i < this.length; i++) store.appendRawText(`${this.contentAt(i)}\n`);
+    }
+    const before = store === this.store;
+    take(store);
+    return before && this.isHead() ? this : LineList.head(store);
+  }
+
+  /** The store's buffers as they stand, for a scan of this list's lines in a worker. */
+  view(): StoreView {
+    return {
+      terminator: this.store.terminator,
+      blocks: this.store.blocks.map((b) => ({ bytes: b.bytes, starts: b.starts, count: b.count, firstLine: b.firstLine, used: b.used })),
+      lastIndex: this.length - 1,
+      lastLength: this.lastLength,
+    };
   }
 
   /**
@@ -70,7 +136,7 @@ export class LineList implements Iterable<LogLine> {
    * false after a reload, which never shares storage with the list before it.
    */
   continues(previous: LineList): boolean {
-    return previous === this || (previous.storage === this.storage && previous.length <= this.length);
+    return previous === this || (previous.store === this.store && previous.length <= this.length);
   }
 
   slice(start = 0, end = this.length): LogLine[] {

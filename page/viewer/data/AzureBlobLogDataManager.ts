@@ -3,9 +3,9 @@ import { bridge } from '../../bridge';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../common/bridge/records';
-import { splitGrowingText, type GrowingRead } from './lineSplitting';
+import { LineList } from '../lineList';
 import { fireAndForget, hostApi } from './managerBase';
-import { TailedTextManager } from './tailedTextManager';
+import { TailedTextManager, type TailedRead } from './tailedTextManager';
 
 export class AzureBlobLogDataManager extends TailedTextManager {
   private readonly displayName: string;
@@ -32,9 +32,9 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     return this.getSourcePath();
   }
 
-  protected async readSource(): Promise<GrowingRead> {
+  protected async readSource(): Promise<TailedRead> {
     await this.completeCredentials('Access Key is required to load blob');
-    return splitGrowingText(await hostApi().readAzureBlob(this.credentials, this.containerName, this.blobName));
+    return { lines: LineList.fromText(await hostApi().readAzureBlob(this.credentials, this.containerName, this.blobName)) };
   }
 
   protected async startHostWatch(): Promise<unknown> {

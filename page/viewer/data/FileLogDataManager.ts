@@ -4,9 +4,9 @@ import Notifier from '../../dialogs/Notifier';
 import { RendererLogger } from '../../rendererLogger';
 import { readFileInChunks } from './chunkedFileRead';
 import { loadProgress } from './loadProgress';
-import { splitGrowingText, type GrowingRead } from './lineSplitting';
+import { LineList } from '../lineList';
 import { fireAndForget, hostApi } from './managerBase';
-import { TailedTextManager } from './tailedTextManager';
+import { TailedTextManager, type TailedRead } from './tailedTextManager';
 
 function fileNameOf(filePath: string): string {
   const name = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
@@ -38,7 +38,7 @@ export class FileLogDataManager extends TailedTextManager {
 
   // Streamed (or ranged) reads keep files past the largest string openable; the whole-text read
   // remains for a bridge that offers neither.
-  protected async readSource(): Promise<GrowingRead> {
+  protected async readSource(): Promise<TailedRead> {
     const api = hostApi();
     if (typeof api.readFileChunk === 'function') {
       try {
@@ -47,7 +47,7 @@ export class FileLogDataManager extends TailedTextManager {
         loadProgress.report(null);
       }
     }
-    return splitGrowingText(await api.readFile(this.filePath));
+    return { lines: LineList.fromText(await api.readFile(this.filePath)) };
   }
 
   // The watch starts where the read ended, so lines written meanwhile are neither lost nor doubled.

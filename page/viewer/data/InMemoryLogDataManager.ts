@@ -2,13 +2,12 @@
 import { RendererLogger } from '../../rendererLogger';
 import { LineList } from '../lineList';
 import type { DataChangedListener, LogDataManager } from './LogDataManager';
-import { splitLines } from './lineSplitting';
 
 export class InMemoryLogDataManager implements LogDataManager {
   private readonly lines: LineList;
 
   constructor(text: string, private readonly name: string) {
-    this.lines = LineList.fromContents(splitLines(text));
+    this.lines = LineList.fromText(text);
   }
 
   async loadInitialData(): Promise<void> {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readFileInChunks } from './chunkedFileRead';
 import { splitLines } from './lineSplitting';
+import type { LineList } from '../lineList';
+
+const contents = (lines: LineList) => lines.toArray().map((l) => l.content);
 
 function fakeHost(text: string, chunkSize: number) {
   const bytes = new TextEncoder().encode(text);
@@ -22,15 +25,15 @@ describe('reading a file in chunks', () => {
     const { api } = fakeHost(text, size);
     const progress: number[] = [];
     const got = await readFileInChunks(api, '/x.log', (p) => progress.push(p.loadedBytes));
-    expect(got.contents).toEqual(splitLines(text));
+    expect(contents(got.lines)).toEqual(splitLines(text));
     expect(progress.at(-1)).toBe(new TextEncoder().encode(text).length);
     // The text after the last break continues with the next update.
-    expect(got.growing.push(' — more\nnext\n')).toEqual({ added: ['next'], joinLast: 'last without break — more' });
+    expect(contents(got.lines.appendText(' — more\nnext\n')).slice(-2)).toEqual(['last without break — more', 'next']);
   });
 
   it('reads an empty file in one request', async () => {
     const { api, calls } = fakeHost('', 10);
-    expect((await readFileInChunks(api, '/e.log')).contents).toEqual([]);
+    expect((await readFileInChunks(api, '/e.log')).lines.length).toBe(0);
     expect(calls).toEqual([0]);
   });
 
@@ -46,7 +49,7 @@ describe('reading a file in chunks', () => {
     const got = await readFileInChunks(
       { readFileChunk: async () => { throw new Error('not used'); }, readFileStream: async () => ({ size: bytes.length, stream }) },
       '/x.log', (p) => progress.push(p.loadedBytes));
-    expect(got.contents).toEqual(splitLines(text));
+    expect(contents(got.lines)).toEqual(splitLines(text));
     expect(progress.at(-1)).toBe(bytes.length);
   });
 

@@ -1,9 +1,9 @@
 // Reads a whole file through the bridge as a stream of bytes (or, where the bridge offers no
-// stream, in byte ranges) and cuts it into lines as it arrives, so no text of the whole file is
-// ever built on either side: logs larger than the largest JavaScript string open like small ones.
+// stream, in byte ranges) straight into the line store: each piece is copied once and dropped, no
+// text of the file is built on either side, and logs larger than the largest JavaScript string
+// open like small ones.
 import type { FileStream, HostAPI } from '../../../common/bridge/contract';
-import { GrowingText } from './lineSplitting';
-import { chunksOf, decodeInParallel } from './parallelDecode';
+import { LineList } from '../lineList';
 
 export const CHUNK_BYTES = 16 * 1024 * 1024;
 const REPLACED_WHILE_READ = 'replaced while read';
@@ -14,9 +14,8 @@ export interface LoadProgress {
 }
 
 export interface ChunkedRead {
-  contents: string[];
-  /** Carries the text after the last line break on to the updates that follow. */
-  growing: GrowingText;
+  /** The file's lines; later pieces of the file continue them. */
+  lines: LineList;
   bytes: number;
   /** The file read (see `FileChunk.fileId`). */
   fileId?: string;
@@ -28,56 +27,43 @@ export async function readFileInChunks(
   onProgress?: (p: LoadProgress) => void,
 ): Promise<ChunkedRead> {
   if (hostAPI.readFileStream) return readStream(await hostAPI.readFileStream(filePath), onProgress);
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  const { growing, contents, take } = lineCollector();
-  // The next range is asked for before the current one is decoded, so the host reads and sends
-  // while the page cuts lines.
+  // The next range is asked for before the current one is taken in, so the host reads and sends
+  // while the page indexes lines.
   let offset = 0;
   let fileId: string | undefined;
   let next = hostAPI.readFileChunk(filePath, 0, CHUNK_BYTES);
+  let lines: LineList | null = null;
   for (;;) {
     const chunk = await next;
     // Ranges of two files make a read of neither: the watch then has it read again.
     fileId = offset === 0 || chunk.fileId === fileId ? chunk.fileId : REPLACED_WHILE_READ;
+    lines ??= LineList.forBytes(chunk.size);
     const length = chunk.bytes.byteLength;
     offset += length;
     const more = length > 0 && offset < chunk.size;
     if (more) next = hostAPI.readFileChunk(filePath, offset, CHUNK_BYTES);
     if (length === 0) break;
-    take(decoder.decode(chunk.bytes, { stream: true }));
+    lines = lines.appendBytes(chunk.bytes);
     onProgress?.({ loadedBytes: offset, totalBytes: Math.max(chunk.size, offset) });
     if (!more) break;
   }
-  take(decoder.decode());
-  return { contents, growing, bytes: offset, fileId };
-}
-
-/** Collects lines from pieces of decoded text cut anywhere. */
-function lineCollector() {
-  const growing = new GrowingText();
-  growing.restart('');
-  const contents: string[] = [];
-  const take = (text: string) => {
-    if (text === '') return;
-    const r = growing.push(text);
-    if (r.joinLast !== undefined && contents.length) contents[contents.length - 1] = r.joinLast;
-    for (let i = 0; i < r.added.length; i++) contents.push(r.added[i]);
-  };
-  return { growing, contents, take };
+  return { lines: lines ?? LineList.forBytes(), bytes: offset, fileId };
 }
 
 async function readStream(file: FileStream, onProgress?: (p: LoadProgress) => void): Promise<ChunkedRead> {
-  const { growing, contents, take } = lineCollector();
+  let lines = LineList.forBytes(file.size);
   let bytes = 0;
-  const counted = async function* () {
-    for await (const chunk of chunksOf(file.stream)) {
-      bytes += chunk.byteLength;
-      yield chunk;
+  const reader = file.stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      lines = lines.appendBytes(value);
+      onProgress?.({ loadedBytes: bytes, totalBytes: Math.max(file.size, bytes) });
     }
-  };
-  for await (const texts of decodeInParallel(counted())) {
-    for (let i = 0; i < texts.length; i++) take(texts[i]);
-    onProgress?.({ loadedBytes: bytes, totalBytes: Math.max(file.size, bytes) });
+  } finally {
+    reader.releaseLock();
   }
-  return { contents, growing, bytes, fileId: file.fileId };
+  return { lines, bytes, fileId: file.fileId };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LineList } from '../lineList';
-import { GrowingText, isBlank, splitGrowingText, splitLines } from './lineSplitting';
+import { isBlank, splitLines } from './lineSplitting';
 
 describe('splitLines', () => {
   it.each([
@@ -26,64 +26,28 @@ describe('splitLines', () => {
   });
 });
 
-// Feeds the pieces the way a manager does: the first as a full load, the rest as updates.
-function follow(pieces: string[]): LineList {
-  const { contents, growing } = splitGrowingText(pieces[0]);
-  let list = LineList.fromContents(contents);
-  for (const piece of pieces.slice(1)) {
-    const { added, joinLast } = growing.push(piece);
-    list = list.append(added, joinLast);
-  }
-  return list;
-}
-
-describe('GrowingText', () => {
-  // Whatever the cuts, the lines are those of a full load of the whole text.
-  const samples = [
-    'first\r\n  \n\nsecond line\n   third\r\nlast',
-    'abc\n   \ndef\n',
-    'x\n  ',
-    '  \n  y  \n\n',
-    'one',
-  ];
-
-  it.each(samples)('any two pieces of %j give the lines of the whole', (text) => {
-    const whole = LineList.fromContents(splitLines(text)).toArray();
-    for (let cut = 0; cut <= text.length; cut++) {
-      expect(follow([text.slice(0, cut), text.slice(cut)]).toArray()).toEqual(whole);
-    }
-  });
-
-  it.each(samples)('any three pieces of %j give the lines of the whole', (text) => {
-    const whole = LineList.fromContents(splitLines(text)).toArray();
-    for (let a = 0; a <= text.length; a++) {
-      for (let b = a; b <= text.length; b++) {
-        expect(follow([text.slice(0, a), text.slice(a, b), text.slice(b)]).toArray()).toEqual(whole);
-      }
-    }
-  });
-
+describe('a list read as text and continued by pushed pieces', () => {
   it.each([
-    // [loaded, pushed, what the push does]
-    ['abc', '\n', { added: [] }],
-    ['abc', 'def\n', { added: [], joinLast: 'abcdef' }],
-    ['abc', '  \n', { added: [], joinLast: 'abc  ' }],
-    ['abc', 'd\ne\n', { added: ['e'], joinLast: 'abcd' }],
-    ['abc\n', 'def', { added: ['def'] }],
-    ['abc\n  ', 'x\n', { added: ['  x'] }],
-    ['abc\n  ', '\n', { added: [] }],
-    ['abc\r', '\nnext', { added: ['next'] }],
-    ['', '  \n', { added: [] }],
-  ])('%j then %j', (loaded, pushed, effect) => {
-    expect(splitGrowingText(loaded).growing.push(pushed)).toEqual(effect);
+    // [loaded, pushed, lines after, whether the list changed]
+    ['abc', '\n', ['abc'], false],
+    ['abc', 'def\n', ['abcdef'], true],
+    ['abc', '  \n', ['abc  '], true],
+    ['abc', 'd\ne\n', ['abcd', 'e'], true],
+    ['abc\n', 'def', ['abc', 'def'], true],
+    ['abc\n  ', 'x\n', ['abc', '  x'], true],
+    ['abc\n  ', '\n', ['abc'], false],
+    ['abc\r', '\nnext', ['abc\r', 'next'], true],
+    ['', '  \n', [], false],
+  ])('%j then %j', (loaded, pushed, after, changed) => {
+    const before = LineList.fromText(loaded);
+    const next = before.appendText(pushed);
+    expect(next.toArray().map((l) => l.content)).toEqual(after);
+    expect(next !== before).toBe(changed);
   });
 
   it('a joined line keeps its id and earlier snapshots keep their text', () => {
-    const before = follow(['a\nb']);
-    const growing = new GrowingText();
-    growing.restart('b');
-    const { added, joinLast } = growing.push('c\nd\n');
-    const after = before.append(added, joinLast);
+    const before = LineList.fromText('a\nb');
+    const after = before.appendText('c\nd\n');
     expect(after.toArray()).toEqual([{ id: 1, content: 'a' }, { id: 2, content: 'bc' }, { id: 3, content: 'd' }]);
     expect(before.toArray()).toEqual([{ id: 1, content: 'a' }, { id: 2, content: 'b' }]);
   });

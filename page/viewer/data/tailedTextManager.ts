@@ -3,7 +3,6 @@
 import { RendererLogger } from '../../rendererLogger';
 import type { PushEvent } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
-import { GrowingText, type GrowingRead } from './lineSplitting';
 import { ManagerBase, NOT_AVAILABLE, type WatchToken } from './managerBase';
 import { PushSubscription } from './pushSubscription';
 
@@ -21,6 +20,14 @@ export interface TailedTextKind {
   removedEvent?: PushEvent;
 }
 
+/** What a full read gives: the lines, which the host's later pushes continue, and where it ended. */
+export interface TailedRead {
+  lines: LineList;
+  /** How many bytes of the source were read, when known, and from which file. */
+  bytes?: number;
+  fileId?: string;
+}
+
 /** Where the read that gave the current lines ended, and which file it read. */
 export interface ReadEnd {
   bytes: number;
@@ -28,7 +35,6 @@ export interface ReadEnd {
 }
 
 export abstract class TailedTextManager extends ManagerBase {
-  private growing = new GrowingText();
   private readonly subscription = new PushSubscription('off');
   /** Set by the read in place; none when the host should follow from the source's current size. */
   protected readEnd: ReadEnd | undefined;
@@ -42,8 +48,8 @@ export abstract class TailedTextManager extends ManagerBase {
 
   /** What the log lines call the source while loading and watching. */
   protected abstract describe(): string;
-  /** Reads the whole source; what follows it continues from the read's end. */
-  protected abstract readSource(): Promise<GrowingRead>;
+  /** Reads the whole source; what the host pushes later continues its lines from the read's end. */
+  protected abstract readSource(): Promise<TailedRead>;
   /** Asks the host to follow the source; may fail. */
   protected abstract startHostWatch(): Promise<unknown>;
   protected abstract stopHostWatch(): void;
@@ -60,10 +66,9 @@ export abstract class TailedTextManager extends ManagerBase {
       return await this.runLoad(
         () => this.readSource(),
         (read) => {
-          this.lines = LineList.fromContents(read.contents);
-          this.growing = read.growing;
+          this.lines = read.lines;
           this.readEnd = read.bytes === undefined ? undefined : { bytes: read.bytes, fileId: read.fileId };
-          RendererLogger.info(`Successfully loaded ${noun} with ${read.contents.length} lines`);
+          RendererLogger.info(`Successfully loaded ${noun} with ${read.lines.length} lines`);
         },
         wanted,
       );
@@ -141,10 +146,11 @@ export abstract class TailedTextManager extends ManagerBase {
 
   private handleUpdate(token: WatchToken, text: unknown): void {
     if (!this.isCurrent(token) || !this.takingUpdates || typeof text !== 'string') return;
-    const { added, joinLast } = this.growing.push(text);
-    if (added.length === 0 && joinLast === undefined) return;
-    this.lines = this.lines.append(added, joinLast);
-    this.notifyDataChanged(added.length, false);
+    const before = this.lines;
+    const next = before.appendText(text);
+    if (next === before) return;
+    this.lines = next;
+    this.notifyDataChanged(next.length - before.length, false);
   }
 
   protected notifyDataChanged(count: number, reloaded: boolean): void {

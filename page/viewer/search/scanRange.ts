@@ -1,0 +1,81 @@
+// Tests a range of a store's lines against a line test, reading the bytes in place. Runs in the
+// search workers, and on the page only where no worker can be made.
+import type { Block } from '../text/lineStore';
+
+/** What a scan needs of a store: plain data, so it can be posted to a worker. */
+export interface StoreView {
+  terminator: number;
+  blocks: Array<Pick<Block, 'bytes' | 'starts' | 'count' | 'firstLine'> & { used: number }>;
+  /** Index and byte length of the snapshot's last line (it may have grown in the store since). */
+  lastIndex: number;
+  lastLength: number;
+}
+
+// Bytes decoded at once: one string over many lines is far cheaper than one decode a line.
+const RUN_BYTES = 1 << 20;
+
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+let scratch = new Uint8Array(RUN_BYTES);
+
+function decode(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n <= 0) return '';
+  if (bytes.buffer instanceof ArrayBuffer) return decoder.decode(bytes.subarray(start, end));
+  if (scratch.length < n) scratch = new Uint8Array(n);
+  scratch.set(bytes.subarray(start, end));
+  return decoder.decode(scratch.subarray(0, n));
+}
+
+/**
+ * Indexes of the lines in [from, to) that `test` accepts, ascending. `stop` is asked between runs
+ * of lines and ends the scan early (the result is then incomplete).
+ */
+export function scanRange(view: StoreView, from: number, to: number, test: (text: string) => boolean, stop?: () => boolean): Int32Array {
+  let out = new Int32Array(256);
+  let n = 0;
+  const push = (i: number) => {
+    if (n === out.length) {
+      const grown = new Int32Array(out.length * 2);
+      grown.set(out);
+      out = grown;
+    }
+    out[n++] = i;
+  };
+  for (const b of view.blocks) {
+    const lo = Math.max(from, b.firstLine);
+    const hi = Math.min(to, b.firstLine + b.count);
+    if (lo >= hi) continue;
+    const bytes = b.bytes;
+    const endOf = (line: number, start: number): number => {
+      if (line === view.lastIndex) return start + view.lastLength;
+      const e = bytes.indexOf(view.terminator, start);
+      return e < 0 || e > b.used ? b.used : e;
+    };
+    let line = lo;
+    while (line < hi) {
+      if (stop?.()) return out.subarray(0, n);
+      // One run: lines from `line` while their bytes stay within RUN_BYTES.
+      const runStart = b.starts[line - b.firstLine];
+      let last = line;
+      while (last + 1 < hi && b.starts[last + 1 - b.firstLine] - runStart < RUN_BYTES) last++;
+      const runEnd = endOf(last, b.starts[last - b.firstLine]);
+      const text = decode(bytes, runStart, runEnd);
+      if (text.length === runEnd - runStart) {
+        // Plain ASCII: string offsets are byte offsets.
+        for (let i = line; i <= last; i++) {
+          const s = b.starts[i - b.firstLine];
+          const e = i === last ? runEnd : endOf(i, s);
+          if (test(text.slice(s - runStart, e - runStart))) push(i);
+        }
+      } else {
+        for (let i = line; i <= last; i++) {
+          const s = b.starts[i - b.firstLine];
+          const e = i === last ? runEnd : endOf(i, s);
+          if (test(decode(bytes, s, e))) push(i);
+        }
+      }
+      line = last + 1;
+    }
+  }
+  return out.subarray(0, n);
+}

@@ -1,0 +1,178 @@
+// Runs scans of a log's lines in a pool of workers, one per core up to a limit, each over its own
+// range of the store. A scan that runs past its time budget is stopped by ending its workers, so
+// no pattern, however slow on some line, holds up the page; the pool makes new workers as needed.
+import type { UserPattern } from '../../../common/userPattern';
+import type { LineList } from '../lineList';
+import type { ScanJob, ScanReply } from './scanWorker';
+
+export type ScanOutcome = { kind: 'done'; matches: Int32Array } | { kind: 'too-slow' } | { kind: 'cancelled' };
+
+export interface ScanHandle {
+  readonly result: Promise<ScanOutcome>;
+  /** Stops the scan; its result becomes 'cancelled'. */
+  cancel(): void;
+}
+
+export interface LineScanner {
+  /** Indexes of the lines in [from, to) of `list` that `pattern` accepts, ascending. */
+  scan(list: LineList, from: number, to: number, pattern: UserPattern): ScanHandle;
+}
+
+export const SEARCH_BUDGET_MS = 5000;
+// Fewer lines than this are not worth a second worker.
+const MIN_PART = 20_000;
+
+type WorkerFactory = () => Worker;
+
+const defaultFactory: WorkerFactory = () => new Worker(new URL('./scanWorker.ts', import.meta.url), { type: 'module' });
+
+interface Part {
+  job: ScanJob;
+  scan: RunningScan;
+  index: number;
+}
+
+interface RunningScan {
+  parts: Array<Int32Array | null>;
+  left: number;
+  done: boolean;
+  settle(outcome: ScanOutcome): void;
+}
+
+interface Slot {
+  worker: Worker;
+  part: Part | null;
+}
+
+export class SearchPool implements LineScanner {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Part[] = [];
+  private nextId = 0;
+
+  constructor(
+    private readonly size = defaultSize(),
+    private readonly budgetMs = SEARCH_BUDGET_MS,
+    private readonly factory: WorkerFactory = defaultFactory,
+  ) {}
+
+  scan(list: LineList, from: number, to: number, pattern: UserPattern): ScanHandle {
+    let settle!: (o: ScanOutcome) => void;
+    const result = new Promise<ScanOutcome>((resolve) => {
+      settle = resolve;
+    });
+    const count = Math.max(1, Math.min(this.size, Math.ceil((to - from) / MIN_PART)));
+    const scan: RunningScan = {
+      parts: new Array(count).fill(null),
+      left: count,
+      done: false,
+      settle: (o) => {
+        if (scan.done) return;
+        scan.done = true;
+        clearTimeout(timer);
+        this.drop(scan);
+        settle(o);
+      },
+    };
+    const timer = setTimeout(() => scan.settle({ kind: 'too-slow' }), this.budgetMs);
+    if (to <= from) {
+      scan.settle({ kind: 'done', matches: new Int32Array(0) });
+      return { result, cancel: () => {} };
+    }
+    const view = list.view();
+    const step = Math.ceil((to - from) / count);
+    for (let k = 0; k < count; k++) {
+      const a = from + k * step;
+      const b = Math.min(to, a + step);
+      const job: ScanJob = { id: this.nextId++, source: pattern.source, isRegex: pattern.isRegex, view, from: a, to: b };
+      this.queue.push({ job, scan, index: k });
+    }
+    this.pump();
+    return { result, cancel: () => scan.settle({ kind: 'cancelled' }) };
+  }
+
+  /** Ends every worker. */
+  dispose(): void {
+    for (const s of this.slots) s.worker.terminate();
+    this.slots.length = 0;
+    this.queue.length = 0;
+  }
+
+  /** Takes a finished scan's parts out of the queue and ends the workers still on them. */
+  private drop(scan: RunningScan): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].scan === scan) this.queue.splice(i, 1);
+    for (let i = this.slots.length - 1; i >= 0; i--) {
+      const slot = this.slots[i];
+      if (slot.part?.scan === scan) {
+        // A worker cannot be interrupted in the middle of a line; ending it is the only stop.
+        slot.worker.terminate();
+        this.slots.splice(i, 1);
+      }
+    }
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.queue.length) {
+      const slot = this.idleSlot();
+      if (!slot) return;
+      const part = this.queue.shift()!;
+      slot.part = part;
+      slot.worker.postMessage(part.job);
+    }
+  }
+
+  private idleSlot(): Slot | null {
+    const idle = this.slots.find((s) => s.part === null);
+    if (idle) return idle;
+    if (this.slots.length >= this.size) return null;
+    const worker = this.factory();
+    const slot: Slot = { worker, part: null };
+    worker.onmessage = (e: MessageEvent<ScanReply>) => {
+      const part = slot.part;
+      if (!part || part.job.id !== e.data.id) return;
+      slot.part = null;
+      const scan = part.scan;
+      if (!scan.done) {
+        scan.parts[part.index] = e.data.matches;
+        if (--scan.left === 0) scan.settle({ kind: 'done', matches: concat(scan.parts as Int32Array[]) });
+      }
+      this.pump();
+    };
+    worker.onerror = () => {
+      // A worker that failed takes its scan with it; the scan reports nothing found.
+      const part = slot.part;
+      worker.terminate();
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      if (part) part.scan.settle({ kind: 'done', matches: new Int32Array(0) });
+    };
+    this.slots.push(slot);
+    return slot;
+  }
+}
+
+function concat(parts: Int32Array[]): Int32Array {
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Int32Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function defaultSize(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
+  return Math.max(1, Math.min(8, cores - 1));
+}
+
+let shared: SearchPool | null | undefined;
+
+/** The page's pool, or null where no worker can be made (then scans run on the page in slices). */
+export function sharedSearchPool(): SearchPool | null {
+  if (shared !== undefined) return shared;
+  shared = typeof Worker === 'undefined' ? null : new SearchPool();
+  return shared;
+}
