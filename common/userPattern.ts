@@ -1,9 +1,11 @@
 // Patterns the user types for the grid search and the highlight rules: a case-insensitive
 // regular expression found anywhere in a line, or a case-insensitive piece of text. A regular
-// expression runs in the engine's own RegExp (so its meaning is exactly JavaScript's), but only
-// after a static check has shown that it cannot backtrack for ages: the search runs over every
-// line on the page's only thread, and one bad pattern would freeze the window.
-import { findBacktrackingRisk } from './userPattern/backtrackingRisk';
+// expression runs in the engine's own RegExp (so its meaning is exactly JavaScript's). Searches
+// over all lines run in workers that are stopped when they take too long; the page itself runs a
+// pattern only over the rows it draws, and only over as much of each as the pattern can take
+// quickly. That is why a static check still refuses patterns whose work grows exponentially (no
+// length of line is safe for them) or with a high power of the line's length.
+import { analyseBacktracking } from './userPattern/backtrackingRisk';
 import { readRegex } from './userPattern/regexSyntax';
 
 export type PatternCompileResult =
@@ -17,7 +19,12 @@ export interface UserPattern {
   test(text: string): boolean;
   /** Non-overlapping, non-empty match ranges [start, end) in order, at most `limit` of them. */
   ranges(text: string, limit?: number): Array<[number, number]>;
+  /** How much of a line the page may run this pattern over within about a millisecond. */
+  readonly pageTextLimit: number;
 }
+
+// Work on a line of length n grows like n, n^2 or n^3 with the chain of open-ended repeats.
+const PAGE_TEXT_LIMITS = [20_000, 1_000, 100];
 
 export const TOO_SLOW_PREFIX = 'This pattern is too slow to search with: ';
 
@@ -29,11 +36,16 @@ export function compileUserPattern(text: string, useRegex: boolean): PatternComp
   } catch (err) {
     return { ok: false, reason: 'invalid', message: err instanceof Error ? err.message : String(err) };
   }
-  const risk = findBacktrackingRisk(text, readRegex(text));
+  const { risk, chain } = analyseBacktracking(text, readRegex(text));
   if (risk) {
     return { ok: false, reason: 'too-slow', message: `${TOO_SLOW_PREFIX}"${shorten(risk.snippet)}": ${risk.why}.` };
   }
-  return { ok: true, pattern: new RegexPattern(text, probe) };
+  return { ok: true, pattern: new RegexPattern(text, probe, PAGE_TEXT_LIMITS[chain] ?? PAGE_TEXT_LIMITS[2]) };
+}
+
+/** The message for a search that ran past its time budget. */
+export function tooSlowMessage(text: string, seconds: number): string {
+  return `${TOO_SLOW_PREFIX}"${shorten(text)}": it ran for more than ${seconds} seconds.`;
 }
 
 function shorten(snippet: string): string {
@@ -61,7 +73,7 @@ class RegexPattern implements UserPattern {
   readonly isRegex = true;
   private readonly global: RegExp;
 
-  constructor(readonly source: string, private readonly once: RegExp) {
+  constructor(readonly source: string, private readonly once: RegExp, readonly pageTextLimit: number) {
     this.global = new RegExp(source, 'gi');
   }
 
@@ -100,6 +112,7 @@ const LOWERS_TO_ASCII = /[\u0130\u212a]/;
 
 class TextPattern implements UserPattern {
   readonly isRegex = false;
+  readonly pageTextLimit = 100_000;
   private readonly needle: string;
   private readonly fast: RegExp | null;
   private readonly needsSlowCheck: boolean;

@@ -506,6 +506,34 @@ describe('patterns that could freeze the page', () => {
     expect(await box.getAttribute('aria-invalid')).toBe('false');
   });
 
+  it('stops a search that runs too long on long lines while the page keeps answering', async () => {
+    // Each of these lines keeps the expression busy for seconds; the check lets it through.
+    const long = path.join(dir, 'long.log');
+    const lines = Array.from({ length: 400 }, () => 'a'.repeat(3000));
+    lines.splice(200, 0, 'marker line');
+    writeLines(long, lines);
+    const { page } = await launch({ args: [long] });
+    const { box, regex } = primaryTools(page);
+    await waitFor(async () => (await visibleKeys(page)).includes(401), 'the log in view', 15_000);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    await setRegex(regex, true);
+    await box.fill('.*a.*c');
+    let answered = 0;
+    while (!((await emptyText(page)) ?? '').startsWith(TOO_SLOW)) {
+      expect(await pageAnswers(page, 3000)).toBe(true);
+      answered++;
+      expect(answered).toBeLessThan(200);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answered).toBeGreaterThan(5);
+    expect(await emptyText(page)).toBe(`${TOO_SLOW}".*a.*c": it ran for more than 5 seconds.`);
+    expect(await rowCount(page)).toBe(0);
+
+    // New workers take the next search.
+    await box.fill('marker');
+    await waitFor(async () => JSON.stringify(await visibleKeys(page)) === '[201]', 'the marker line found');
+  });
+
   it('starts up and shows the log with a stored rule that could freeze the page', async () => {
     const userDataDir = fs.mkdtempSync(path.join(dir, 'user-'));
     const rulesFile = settingsFile(userDataDir, 'sivra-highlight-rules');

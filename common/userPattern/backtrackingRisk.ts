@@ -347,25 +347,37 @@ function isSingleCharacter(node: RegexNode): boolean {
 
 /** The first reason the pattern is too slow to run, or null when it is safe. */
 export function findBacktrackingRisk(source: string, root: RegexNode): BacktrackingRisk | null {
+  return analyseBacktracking(source, root).risk;
+}
+
+/**
+ * The check, and for a pattern that passes it the longest chain of open-ended repeats that can
+ * trade characters (0, 1 or 2): the work on one line grows with its length to the power of the
+ * chain plus one.
+ */
+export function analyseBacktracking(source: string, root: RegexNode): { risk: BacktrackingRisk | null; chain: number } {
   const checker = new Checker(source);
   checker.info(root);
   if (checker.risks.length > 0) {
     // The outermost offender says most to the user.
-    return checker.risks.reduce((a, b) => (b.snippet.length > a.snippet.length ? b : a));
+    return { risk: checker.risks.reduce((a, b) => (b.snippet.length > a.snippet.length ? b : a)), chain: MAX_CHAIN };
   }
   let chain: number;
   try {
     chain = checker.longestChain(root);
   } catch (err) {
     if (!(err instanceof TooComplex)) throw err;
-    return { snippet: source, why: 'it nests too many repeats to be checked' };
+    return { risk: { snippet: source, why: 'it nests too many repeats to be checked' }, chain: MAX_CHAIN };
   }
   if (chain >= MAX_CHAIN) {
     return {
-      snippet: source,
-      why: `${chain} open-ended repeats such as ".*" in a row can trade characters with each other`
-        + ' (a leading ".*" is never needed: patterns are found anywhere in a line)',
+      risk: {
+        snippet: source,
+        why: `${chain} open-ended repeats such as ".*" in a row can trade characters with each other`
+          + ' (a leading ".*" is never needed: patterns are found anywhere in a line)',
+      },
+      chain,
     };
   }
-  return null;
+  return { risk: null, chain };
 }

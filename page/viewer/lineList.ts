@@ -72,6 +72,11 @@ export class LineList implements Iterable<LogLine> {
     return i >= 0 && i < this.length ? i : -1;
   }
 
+  /** Byte length of line `index` as this list holds it (the last line may be shorter than later). */
+  lastLengthOf(index: number): number {
+    return index === this.length - 1 ? this.lastLength : this.store.byteLength(index);
+  }
+
   /** Whether this list is the newest of its store (appending to it needs no copy). */
   private isHead(): boolean {
     return this.store.lineCount === this.length && this.store.lastLength === this.lastLength;

@@ -24,13 +24,15 @@ function cutAt(content: string): number {
 
 /**
  * The drawn text as plain and marked pieces; the whole text as one piece without a search. A
- * line longer than a cell draws shows its start and an ellipsis.
+ * line longer than a cell draws shows its start and an ellipsis. Hits are looked for only in as
+ * much of a long line as the pattern can take quickly on the page.
  */
 export function highlightText(content: string, marks: UserPattern | null): ReactNode {
   const end = cutAt(content);
   const more = end < content.length ? <span className="log-cell-cut">…</span> : null;
   if (!marks) return more ? <>{content.slice(0, end)}{more}</> : content;
-  const searched = more ? content.slice(0, end + MARK_MARGIN) : content;
+  const reach = Math.min(more ? end + MARK_MARGIN : content.length, marks.pageTextLimit);
+  const searched = reach < content.length ? content.slice(0, reach) : content;
   const pieces: ReactNode[] = [];
   let at = 0;
   for (const p of splitByMatches(searched, marks)) {
@@ -41,6 +43,7 @@ export function highlightText(content: string, marks: UserPattern | null): React
       ? <span key={pieces.length} className="log-search-mark" style={MARK_STYLE}>{text}</span>
       : text);
   }
+  if (at < end) pieces.push(content.slice(at, end));
   if (!more && pieces.length === 1 && typeof pieces[0] === 'string') return content;
   if (more) pieces.push(<span key="cut" className="log-cell-cut">…</span>);
   return pieces;

@@ -9,7 +9,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { LogLine } from '../../../common/logLine';
-import type { UserPattern } from '../../../common/userPattern';
+import { tooSlowMessage, type UserPattern } from '../../../common/userPattern';
 import { LogViewRole } from '../../logViewRole';
 import { RendererLogger } from '../../rendererLogger';
 import { SettingsStore } from '../../settingsStore';
@@ -32,6 +32,7 @@ import {
 import { compileSearch, NO_SEARCH, searchFilter, type CompiledSearch } from './searchPattern';
 import { continuesFrom, ShownList, type LineFilter } from './shownList';
 import { ShownListController } from './shownListController';
+import { SEARCH_BUDGET_MS, sharedSearchPool } from '../search/searchPool';
 import { isEditable, isTextEntry } from './textEntry';
 import { VirtualGrid, type GridRowData } from './VirtualGrid';
 
@@ -177,9 +178,19 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   private readonly gridRef = createRef<VirtualGrid>();
   private readonly controller = new ShownListController(
-    (list) => this.handleShown(list),
+    (list, filter) => this.handleShown(list, filter),
     (p) => this.mounted && this.setState({ searchProgress: p }),
+    {
+      scanner: sharedSearchPool(),
+      onTooSlow: (filter) => {
+        if (this.mounted && filter === this.filter && this.compiledFor) {
+          this.setState({ searchProblem: tooSlowMessage(this.compiledFor.text, SEARCH_BUDGET_MS / 1000), searchNotice: null });
+        }
+      },
+    },
   );
+  // The pattern of the search whose result is drawn: hits are marked only once it is in.
+  private shownMarks: UserPattern | null = null;
 
   // What the handlers act on at once; the state follows for drawing.
   private lines: LineList = LineList.empty;
@@ -303,8 +314,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.controller.update(this.lines, this.filter);
   }
 
-  private handleShown(list: ShownList): void {
+  private handleShown(list: ShownList, filter: LineFilter | null): void {
     if (!this.mounted) return;
+    this.shownMarks = filter?.mode === 'test' ? filter.pattern ?? null : null;
     this.setState({ filteredLogLines: list });
     if (this.props.role === LogViewRole.Primary) this.props.onFilteredLinesChange?.(list);
   }
@@ -711,7 +723,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   // ---- drawing --------------------------------------------------------------------------------
 
   private currentCellsVersion(): number {
-    const marks = this.search.pattern;
+    const marks = this.shownMarks;
     const rules = this.props.highlightRules;
     const enabled = this.props.highlightEnabled;
     const k = this.cellsKey;
@@ -740,7 +752,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
         </>
       );
     }
-    return <LineCells id={row.key} content={row.content} colours={this.colourer(row.content)} marks={this.search.pattern} />;
+    return <LineCells id={row.key} content={row.content} colours={this.colourer(row.content)} marks={this.shownMarks} />;
   };
 
   private rowClassName = (row: GridRowData): string | undefined => (row.key === DONATION_ROW_ID ? 'donation-row' : undefined);

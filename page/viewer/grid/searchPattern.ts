@@ -36,5 +36,5 @@ export function searchFilter(search: CompiledSearch, minId: number): LineFilter 
   if (search.problem !== null) return { minId, mode: 'none' };
   const pattern = search.pattern;
   if (!pattern) return { minId, mode: 'all' };
-  return { minId, mode: 'test', test: (content) => pattern.test(content) };
+  return { minId, mode: 'test', test: (content) => pattern.test(content), pattern };
 }

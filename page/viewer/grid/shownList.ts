@@ -5,6 +5,7 @@
 // lines extend in place; snapshots share that array, and a write below what a snapshot covers
 // copies it first, so a snapshot once handed out never changes.
 import type { LogLine } from '../../../common/logLine';
+import type { UserPattern } from '../../../common/userPattern';
 import { LineList } from '../lineList';
 
 export class ShownList implements Iterable<LogLine> {
@@ -87,6 +88,8 @@ export interface LineFilter {
   /** 'all': no text test; 'none': nothing is shown; 'test': lines that `test` accepts. */
   readonly mode: 'all' | 'none' | 'test';
   readonly test?: (content: string) => boolean;
+  /** The pattern behind `test`, for scans in workers. */
+  readonly pattern?: UserPattern;
 }
 
 export const SHOW_ALL: LineFilter = { minId: 0, mode: 'all' };
@@ -140,7 +143,7 @@ export class ShownListBuilder {
   scan(limit: number): boolean {
     const src = this.source;
     const end = Math.min(src.length, this.scanned + limit);
-    if (this.filter.mode === 'test') {
+    if (this.filter.mode === 'test' && !this.failed) {
       const test = this.filter.test!;
       for (let i = this.scanned; i < end; i++) {
         if (test(src.contentAt(i))) this.push(i);
@@ -152,21 +155,41 @@ export class ShownListBuilder {
 
   /**
    * Moves on to `next`, a continuation of the current source, re-testing the line that may have
-   * been extended; the new tail still has to be scanned.
+   * been extended (at once, or with `rescan` by scanning it again with the new tail); the new
+   * tail still has to be scanned.
    */
-  advance(next: LineList): void {
+  advance(next: LineList, rescan = false): void {
     const prev = this.source;
     const last = prev.length - 1;
     this.source = next;
     const from = firstIndexAfter(next, this.filter.minId);
     if (this.scanned < from) this.scanned = from;
-    if (this.filter.mode !== 'test' || last < from || this.scanned <= last) return;
-    const content = next.contentAt(last);
-    if (content === prev.contentAt(last)) return;
+    if (this.filter.mode !== 'test' || this.failed || last < from || this.scanned <= last) return;
+    if (next.lastLengthOf(last) === prev.lastLength) return;
     const wasIn = this.count > 0 && this.buffer[this.count - 1] === last;
-    const nowIn = this.filter.test!(content);
+    if (rescan) {
+      if (wasIn) this.count--;
+      this.scanned = last;
+      return;
+    }
+    const nowIn = this.filter.test!(next.contentAt(last));
     if (wasIn && !nowIn) this.count--;
     else if (!wasIn && nowIn) this.push(last);
+  }
+
+  /** The scan could not finish: nothing is shown under this filter. */
+  failed = false;
+
+  fail(): void {
+    this.failed = true;
+    this.count = 0;
+    this.scanned = this.source.length;
+  }
+
+  /** Takes the result of a scan of [scanned, to): the matching indexes, ascending. */
+  takeMatches(matches: Int32Array, to: number): void {
+    for (let i = 0; i < matches.length; i++) this.push(matches[i]);
+    this.scanned = to;
   }
 
   /** Scans the whole remaining source at once. */
@@ -181,7 +204,7 @@ export class ShownListBuilder {
 
   snapshot(): ShownList {
     const src = this.source;
-    if (this.filter.mode === 'none') return ShownList.range(src, src.length);
+    if (this.filter.mode === 'none' || this.failed) return ShownList.range(src, src.length);
     if (this.filter.mode === 'all') return ShownList.range(src, firstIndexAfter(src, this.filter.minId));
     if (this.count > this.shared) this.shared = this.count;
     return ShownList.indexed(src, this.buffer, this.count);

@@ -6,7 +6,8 @@ import type { HighlightRule, RuleColours } from './highlightRule';
 export interface CompiledRules {
   /**
    * The first active rule that matches, or null. A rule whose pattern cannot run matches
-   * nothing; `onBroken` hears of each such rule that was tried.
+   * nothing; `onBroken` hears of each such rule that was tried. Each pattern looks only at the
+   * start of a very long line that it could not take quickly (this runs on the page, per row).
    */
   match(text: string, onBroken?: (rule: HighlightRule, problem: string) => void): HighlightRule | null;
   /** Why the rule never matches (its pattern is invalid or too slow), or null. */
@@ -39,7 +40,7 @@ export function compileRules(rules: readonly HighlightRule[]): CompiledRules {
       for (const e of active) {
         if (e.pattern === null) {
           onBroken?.(e.rule, e.problem ?? '');
-        } else if (e.pattern.test(text)) {
+        } else if (e.pattern.test(text.length > e.pattern.pageTextLimit ? text.slice(0, e.pattern.pageTextLimit) : text)) {
           return e.rule;
         }
       }

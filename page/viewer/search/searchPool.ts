@@ -3,9 +3,14 @@
 // no pattern, however slow on some line, holds up the page; the pool makes new workers as needed.
 import type { UserPattern } from '../../../common/userPattern';
 import type { LineList } from '../lineList';
-import type { ScanJob, ScanReply } from './scanWorker';
+import type { ScanJob, ScanReply } from './scanJob';
 
-export type ScanOutcome = { kind: 'done'; matches: Int32Array } | { kind: 'too-slow' } | { kind: 'cancelled' };
+export type ScanOutcome =
+  | { kind: 'done'; matches: Int32Array }
+  | { kind: 'too-slow' }
+  | { kind: 'cancelled' }
+  /** A worker could not run (it failed to load, say): the scan has to run elsewhere. */
+  | { kind: 'failed' };
 
 export interface ScanHandle {
   readonly result: Promise<ScanOutcome>;
@@ -22,7 +27,15 @@ export const SEARCH_BUDGET_MS = 5000;
 // Fewer lines than this are not worth a second worker.
 const MIN_PART = 20_000;
 
-type WorkerFactory = () => Worker;
+export type WorkerFactory = () => Worker;
+
+export interface SearchPoolOptions {
+  size?: number;
+  budgetMs?: number;
+  factory?: WorkerFactory;
+  /** Fewest lines a part of a scan gets. */
+  minPart?: number;
+}
 
 const defaultFactory: WorkerFactory = () => new Worker(new URL('./scanWorker.ts', import.meta.url), { type: 'module' });
 
@@ -49,18 +62,29 @@ export class SearchPool implements LineScanner {
   private readonly queue: Part[] = [];
   private nextId = 0;
 
-  constructor(
-    private readonly size = defaultSize(),
-    private readonly budgetMs = SEARCH_BUDGET_MS,
-    private readonly factory: WorkerFactory = defaultFactory,
-  ) {}
+  private readonly size: number;
+  private readonly budgetMs: number;
+  private readonly factory: WorkerFactory;
+  private readonly minPart: number;
+
+  constructor(options: SearchPoolOptions = {}) {
+    this.size = options.size ?? defaultSize();
+    this.budgetMs = options.budgetMs ?? SEARCH_BUDGET_MS;
+    this.factory = options.factory ?? defaultFactory;
+    this.minPart = options.minPart ?? MIN_PART;
+  }
+
+  /** Workers alive now. */
+  get workerCount(): number {
+    return this.slots.length;
+  }
 
   scan(list: LineList, from: number, to: number, pattern: UserPattern): ScanHandle {
     let settle!: (o: ScanOutcome) => void;
     const result = new Promise<ScanOutcome>((resolve) => {
       settle = resolve;
     });
-    const count = Math.max(1, Math.min(this.size, Math.ceil((to - from) / MIN_PART)));
+    const count = Math.max(1, Math.min(this.size, Math.ceil((to - from) / this.minPart)));
     const scan: RunningScan = {
       parts: new Array(count).fill(null),
       left: count,
@@ -139,11 +163,11 @@ export class SearchPool implements LineScanner {
       this.pump();
     };
     worker.onerror = () => {
-      // A worker that failed takes its scan with it; the scan reports nothing found.
       const part = slot.part;
       worker.terminate();
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      if (part) part.scan.settle({ kind: 'done', matches: new Int32Array(0) });
+      const at = this.slots.indexOf(slot);
+      if (at >= 0) this.slots.splice(at, 1);
+      if (part) part.scan.settle({ kind: 'failed' });
     };
     this.slots.push(slot);
     return slot;

@@ -128,13 +128,20 @@ export class LineStore {
   text(i: number, length?: number): string {
     const b = this.blockOf(i);
     const start = b.starts[i - b.firstLine];
-    let end: number;
-    if (length !== undefined) end = start + length;
-    else {
-      end = b.bytes.indexOf(this.terminator, start);
-      if (end < 0 || end > b.used) end = b.used;
-    }
-    return decodeRange(b.bytes, start, end);
+    return decodeRange(b.bytes, start, length !== undefined ? start + length : this.endIn(b, start));
+  }
+
+  /** Byte length of line `i` as the store holds it now. */
+  byteLength(i: number): number {
+    if (i === this.lineCount - 1) return this.lastLength;
+    const b = this.blockOf(i);
+    const start = b.starts[i - b.firstLine];
+    return this.endIn(b, start) - start;
+  }
+
+  private endIn(b: Block, start: number): number {
+    const end = b.bytes.indexOf(this.terminator, start);
+    return end < 0 || end > b.used ? b.used : end;
   }
 
   // ---- raw ---------------------------------------------------------------------------------
