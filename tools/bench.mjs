@@ -21,7 +21,8 @@ function legend(opts) {
     `  animation frame whose last fully visible grid row is the file's last line; references \`wc -l\`, \`grep -c ${OPEN_WORD}\`,`,
     '  and, where installed, the peer viewer lnav loading the file headless to its end (`lnav -n -c \':goto 100%\'`).',
     '- memory: after the open and a forced garbage collection, the page\'s V8 heap plus array-buffer stores (CDP',
-    '  Runtime.getHeapUsage) and the host\'s VmRSS; the ratio is bytes held per byte of log.',
+    '  Runtime.getHeapUsage, or the page\'s own measureUserAgentSpecificMemory, which also counts shared memory and',
+    '  workers, when larger) and the host\'s VmRSS; the ratio is bytes held per byte of log.',
     '- search: the pattern but its last character is typed and left to settle; from the last keystroke (its input',
     '  event) to the first frame with no search progress, the grid\'s row count equal to grep\'s count and every visible',
     '  row marked. References: grep -c -i (the page searches case-insensitively), LC_ALL=C.',
@@ -33,6 +34,10 @@ function legend(opts) {
     '  the same file, same writer (a line counts when tail has printed it).',
     '- jumps: on the largest file, from the key press to the first frame showing its first line at the top (Ctrl+Home)',
     '  or its last line at the bottom (Ctrl+End); references `head -n 1`, `tail -n 1`.',
+    '- longest page task: a log of lines on which the pattern works for seconds (".*a.*c") or for ages ("(a+)+$") is',
+    '  opened and the pattern typed at once; the longest task of the page\'s main thread (long-task observer, which',
+    '  reports tasks of 50 ms and more: 0 means none) from then until the search says "too slow" or ends; the target',
+    '  is 100 ms. The second line: how long until the search ended, beside the search\'s time budget.',
   ].join('\n');
 }
 

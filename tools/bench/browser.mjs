@@ -17,7 +17,9 @@ export function chromiumPath() {
 export function launchBrowser() {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu',
+      // Memory measurements answer at once instead of at the next garbage collection.
+      '--enable-blink-features=ForceEagerMeasureMemory'],
   });
 }
 
@@ -31,7 +33,9 @@ export async function newPage(browser, viewport = { width: 1280, height: 800 }) 
 
 /**
  * Bytes the page's JavaScript holds after a full garbage collection: the V8 heap plus the
- * backing stores of its array buffers (text that arrives as bytes may live there).
+ * backing stores of its array buffers (text that arrives as bytes may live there). Shared memory
+ * is not in that figure; a cross-origin isolated page measures itself and its workers whole, and
+ * the larger of the two counts.
  */
 export async function pageHeapBytes(page) {
   const cdp = await page.context().newCDPSession(page);
@@ -39,7 +43,11 @@ export async function pageHeapBytes(page) {
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const usage = await cdp.send('Runtime.getHeapUsage');
-    return usage.usedSize + (usage.backingStorageSize ?? 0);
+    const heap = usage.usedSize + (usage.backingStorageSize ?? 0);
+    const whole = await page.evaluate(async () => (globalThis.crossOriginIsolated && performance.measureUserAgentSpecificMemory
+      ? (await performance.measureUserAgentSpecificMemory()).bytes
+      : 0)).catch(() => 0);
+    return Math.max(heap, whole);
   } finally {
     await cdp.detach().catch(() => {});
   }

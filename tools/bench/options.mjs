@@ -43,6 +43,8 @@ export function parseOptions(argv) {
     writeIntervalMs: values['write-interval'] ? whole('write-interval', values['write-interval'], 1) : 200,
     steadyIntervalMs: values['steady-interval'] ? whole('steady-interval', values['steady-interval'], 1) : 10,
     hugeGb: values['huge-gb'] ? whole('huge-gb', values['huge-gb'], 1) : 0,
+    // Lines of the adversarial logs searched for the longest page task.
+    longTaskLines: q ? 2_000 : 20_000,
     json: values.json ?? null,
     keep: values.keep,
     build: !values['no-build'],

@@ -13,6 +13,8 @@ export const SELECTORS = {
   searchMark: '.log-search-mark',
   regexToggle: '.regex-toggle',
   donationRow: '.donation-row',
+  emptyText: '.log-grid-empty',
+  tooSlowText: 'This pattern is too slow to search with: ',
 };
 
 /** Runs in the page (serialised); `sel` is SELECTORS, `open` the awaited last line or null. */
@@ -113,6 +115,40 @@ function pageProbes(sel, open) {
           const t = now();
           const start = kind === 'input' ? bench.lastInputAt : bench.lastKeyAt;
           if (start !== null && conditions[name](args)) resolve(t - (performance.timeOrigin + start));
+          else if (t > until) resolve(null);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    },
+    /** Starts over recording the page's long tasks (the longest one is kept). */
+    watchLongTasks() {
+      bench.longest = 0;
+      bench.longTasks?.disconnect();
+      const take = (entries) => {
+        for (const e of entries) bench.longest = Math.max(bench.longest, e.duration);
+      };
+      bench.longTasks = new PerformanceObserver((list) => take(list.getEntries()));
+      bench.longTasks.observe({ type: 'longtask' });
+      bench.takeLongTasks = () => take(bench.longTasks.takeRecords());
+    },
+    longestTask() {
+      bench.takeLongTasks?.();
+      return bench.longest ?? 0;
+    },
+    /** Resolves with { at, tooSlow } once the search says it is too slow or has stayed idle 250 ms. */
+    whenSearchEnds(timeoutMs) {
+      const until = now() + timeoutMs;
+      const startedAt = now();
+      let since = null;
+      return new Promise((resolve) => {
+        const tick = () => {
+          const t = now();
+          const empty = grid()?.querySelector(sel.emptyText)?.textContent ?? '';
+          if (empty.startsWith(sel.tooSlowText)) return resolve({ at: t, tooSlow: true });
+          if (t - startedAt > 100 && conditions.searchIdle()) since ??= t;
+          else since = null;
+          if (since !== null && t - since >= 250) resolve({ at: since, tooSlow: false });
           else if (t > until) resolve(null);
           else requestAnimationFrame(tick);
         };
@@ -234,6 +270,31 @@ export async function measureSearch(page, { text, useRegex, expected, timeoutMs 
   await setRegex(page, false);
   await settle(page, timeoutMs);
   return ms === null ? { ms, problem } : { ms };
+}
+
+/**
+ * Types `text` into the primary search box at once and answers the longest task the page ran from
+ * then until the search ended (said "too slow" or went idle), and how long that took.
+ */
+export async function measureLongTasks(page, { text, useRegex, timeoutMs }) {
+  const input = await primaryLocator(page, SELECTORS.searchInput);
+  await input.click();
+  await input.fill('');
+  await setRegex(page, useRegex);
+  await settle(page, timeoutMs);
+  const t0 = await page.evaluate(() => {
+    window.__bench.watchLongTasks();
+    return window.__bench.now();
+  });
+  await input.fill(text);
+  const end = await page.evaluate(({ t }) => window.__bench.whenSearchEnds(t), { t: timeoutMs });
+  // A task still running at the end is counted once it is over.
+  await new Promise((r) => setTimeout(r, 300));
+  const longestMs = await page.evaluate(() => window.__bench.longestTask());
+  await input.fill('');
+  await setRegex(page, false);
+  await settle(page, timeoutMs);
+  return { longestMs, endMs: end ? end.at - t0 : null, tooSlow: end?.tooSlow ?? null };
 }
 
 /** Presses Ctrl+Home or Ctrl+End; ms from the key to the first frame showing line `key` at that end. */

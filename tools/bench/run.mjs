@@ -7,7 +7,7 @@ import { generateLogFast } from './generate.mjs';
 import { ensureBuilt, killHosts, startHost } from './host.mjs';
 import { launchBrowser, newPage, pageHeapBytes } from './browser.mjs';
 import {
-  clockOffset, installProbes, measureJump, measureSearch, pageFollowObserver, waitOpened,
+  clockOffset, installProbes, measureJump, measureLongTasks, measureSearch, pageFollowObserver, waitOpened,
 } from './probes.mjs';
 import { FOLLOW_RATES, SEQ_PATTERN, stepRates, tailObserver } from './follow.mjs';
 import { firstLine, grepCount, hasCommand, lastLine, lineCount, peerOpen } from './references.mjs';
@@ -161,6 +161,53 @@ async function bigRun(ctx, samples, notes) {
   }
 }
 
+/** Lines on which a pattern that passes the page's check still works for seconds, or for ages. */
+export const LONG_TASK_CASES = [
+  { id: 'cubic', pattern: '.*a.*c', line: 'a'.repeat(3000), describe: '3,000 "a"' },
+  { id: 'exponential', pattern: '(a+)+$', line: `${'a'.repeat(40)}!`, describe: '40 "a" and "!"' },
+];
+/** The longest main-thread task allowed while such a search runs, and the search's time budget. */
+const LONG_TASK_TARGET_MS = 100;
+const SEARCH_BUDGET_MS = 5000;
+
+function writeRepeated(file, line, count) {
+  const fd = fs.openSync(file, 'w');
+  try {
+    const block = Buffer.from(`${line}\n`.repeat(Math.max(1, Math.floor((1 << 20) / (line.length + 1)))));
+    const perBlock = block.length / (line.length + 1);
+    let left = count;
+    while (left > 0) {
+      const n = Math.min(left, perBlock);
+      fs.writeSync(fd, block, 0, n * (line.length + 1));
+      left -= n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Opens each adversarial log and searches it: the page must keep answering meanwhile. */
+async function longTaskRun(ctx, samples, notes) {
+  for (const c of LONG_TASK_CASES) {
+    const file = path.join(ctx.tmp, `long-${c.id}.log`);
+    writeRepeated(file, c.line, ctx.opts.longTaskLines);
+    const f = { path: file, lines: ctx.opts.longTaskLines, bytes: fs.statSync(file).size, lastLine: c.line, firstLine: c.line };
+    const s = await openInPage(ctx, f, notes, `open of the ${c.id} log`);
+    try {
+      if (s.openMs === null) continue;
+      await sleep(AFTER_OPEN_MS);
+      const r = await measureLongTasks(s.page, { text: c.pattern, useRegex: true, timeoutMs: 60000 });
+      if (r.endMs === null) notes.add(`long task ${c.id}: the search did not end within 60 s`);
+      samples.add(`longtask.${c.id}`, r.longestMs);
+      samples.add(`longtask.${c.id}.end`, r.endMs);
+      if (r.tooSlow === false && c.id === 'exponential') notes.add(`long task ${c.id}: the search ran to its end instead of being refused`);
+    } finally {
+      await s.close();
+      fs.rmSync(file, { force: true });
+    }
+  }
+}
+
 /** One open of a log of gigabytes: does it open at all, how long, and what it holds. */
 async function hugeRun(ctx, samples, notes) {
   const bytesPerLine = ctx.file.bytes / ctx.file.lines;
@@ -228,6 +275,12 @@ function figures(ctx, m) {
       refs: [{ name: 'head -n 1', value: m.median('jump.home.ref') }] },
     { id: 'jump.end', label: `Ctrl+End (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.end'),
       refs: [{ name: 'tail -n 1', value: m.median('jump.end.ref') }] },
+    ...LONG_TASK_CASES.flatMap((c) => [
+      { id: `longtask.${c.id}`, label: `longest page task, search /${c.pattern}/ on ${lines(ctx.opts.longTaskLines)} lines of ${c.describe}`,
+        unit: 'ms', value: m.median(`longtask.${c.id}`), refs: [{ name: 'target', value: LONG_TASK_TARGET_MS }] },
+      { id: `longtask.${c.id}.end`, label: `  that search ends (result or "too slow")`, unit: 'ms', value: m.median(`longtask.${c.id}.end`),
+        refs: [{ name: 'time budget', value: SEARCH_BUDGET_MS }] },
+    ]),
   ];
 }
 
@@ -266,6 +319,8 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
       await mainRun(ctx, samples, notes).catch((e) => notes.add(`run ${run}: ${String(e?.stack ?? e).split('\n')[0]}`));
       log(`run ${run}/${opts.runs}: open and jumps on ${mb(big.bytes)}`);
       await bigRun(ctx, samples, notes).catch((e) => notes.add(`run ${run} (largest file): ${String(e?.stack ?? e).split('\n')[0]}`));
+      log(`run ${run}/${opts.runs}: longest page task while searching adversarial lines`);
+      await longTaskRun(ctx, samples, notes).catch((e) => notes.add(`run ${run} (long tasks): ${String(e?.stack ?? e).split('\n')[0]}`));
     }
     if (opts.hugeGb > 0) {
       log(`one open of about ${opts.hugeGb} GB`);
