@@ -26,6 +26,30 @@ function decode(bytes: Uint8Array, start: number, end: number): string {
   return decoder.decode(scratch.subarray(0, n));
 }
 
+/** UTF-16 units of valid UTF-8 bytes[start, end). */
+function utf16Length(bytes: Uint8Array, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const c = bytes[i];
+    if ((c & 0xc0) !== 0x80) n += c >= 0xf0 ? 2 : 1;
+  }
+  return n;
+}
+
+/**
+ * Where the line starting at `at` of the run's text ends: the run's end for its last line, the
+ * snapshot's length for the snapshot's last line, else the next end mark.
+ */
+function lineEnd(
+  text: string, mark: string, at: number, i: number, last: number, runEnd: number, view: StoreView,
+  bytes?: Uint8Array, byteStart?: number,
+): number {
+  if (i === last) return runEnd;
+  if (i === view.lastIndex) return at + (bytes ? utf16Length(bytes, byteStart!, byteStart! + view.lastLength) : view.lastLength);
+  const e = text.indexOf(mark, at);
+  return e < 0 ? text.length : e;
+}
+
 /**
  * Indexes of the lines in [from, to) that `test` accepts, ascending. `stop` is asked between runs
  * of lines and ends the scan early (the result is then incomplete).
@@ -60,12 +84,22 @@ export function scanRange(view: StoreView, from: number, to: number, test: (text
       while (last + 1 < hi && b.starts[last + 1 - b.firstLine] - runStart < RUN_BYTES) last++;
       const runEnd = endOf(last, b.starts[last - b.firstLine]);
       const text = decode(bytes, runStart, runEnd);
+      const mark = view.terminator === 0x0a ? '\n' : '\ufffd';
       if (text.length === runEnd - runStart) {
-        // Plain ASCII: string offsets are byte offsets.
+        // Every byte gave one unit (ASCII, or a byte that is no character): offsets agree.
+        for (let i = line; i <= last; i++) {
+          const s = b.starts[i - b.firstLine] - runStart;
+          if (test(text.slice(s, lineEnd(text, mark, s, i, last, runEnd - runStart, view)))) push(i);
+        }
+      } else if (view.terminator === 0x0a && text.indexOf('\ufffd') < 0) {
+        // Valid UTF-8: a line's place in the text follows from counting the units of the bytes
+        // before it.
+        let textPos = 0;
         for (let i = line; i <= last; i++) {
           const s = b.starts[i - b.firstLine];
-          const e = i === last ? runEnd : endOf(i, s);
-          if (test(text.slice(s - runStart, e - runStart))) push(i);
+          const e = lineEnd(text, mark, textPos, i, last, text.length, view, bytes, s);
+          if (test(text.slice(textPos, e))) push(i);
+          if (i < last) textPos += utf16Length(bytes, s, b.starts[i + 1 - b.firstLine]);
         }
       } else {
         for (let i = line; i <= last; i++) {

@@ -83,6 +83,23 @@ describe('searching in the worker pool', () => {
     pool.dispose();
   });
 
+  it('finds the same lines where the bytes hold no characters or a replacement character', async () => {
+    const enc = (t: string) => Array.from(new TextEncoder().encode(t));
+    const bytes = new Uint8Array([
+      ...enc('plain error\n'), 0xff, ...enc(' error after a bad byte\n'), 0x80, 0xe2, ...enc(' error\n'),
+      ...enc('\ufffd error given\n'), ...enc('é error\n'), 0xf0, 0x9f, ...enc('x error\nlast error'),
+    ]);
+    const list = LineList.fromText('').appendBytes(bytes);
+    const search = compileSearch('error', false);
+    const expected = indexesOf(filterLines(list, searchFilter(search, 0)));
+    expect(expected.length).toBe(7);
+    const pool = new SearchPool({ size: 2, factory: factory(), minPart: 1 });
+    expect(await pool.scan(list, 0, list.length, search.pattern!).result).toEqual({ kind: 'done', matches: new Int32Array(expected) });
+    const marked = compileSearch('\ufffd', false);
+    expect(await pool.scan(list, 0, list.length, marked.pattern!).result)
+      .toEqual({ kind: 'done', matches: new Int32Array(indexesOf(filterLines(list, searchFilter(marked, 0)))) });
+  });
+
   it('scans a range whose last line has grown since the list was taken', async () => {
     const before = LineList.fromText('one error\ntwo err');
     const after = before.appendText('or\nthree');

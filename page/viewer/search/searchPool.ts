@@ -26,6 +26,8 @@ export interface LineScanner {
 export const SEARCH_BUDGET_MS = 5000;
 // Fewer lines than this are not worth a second worker.
 const MIN_PART = 20_000;
+// How long a worker on a replaced scan may finish its part before it is ended.
+const CANCEL_GRACE_MS = 100;
 
 export type WorkerFactory = () => Worker;
 
@@ -93,7 +95,7 @@ export class SearchPool implements LineScanner {
         if (scan.done) return;
         scan.done = true;
         clearTimeout(timer);
-        this.drop(scan);
+        this.drop(scan, o.kind === 'too-slow');
         settle(o);
       },
     };
@@ -121,17 +123,31 @@ export class SearchPool implements LineScanner {
     this.queue.length = 0;
   }
 
-  /** Takes a finished scan's parts out of the queue and ends the workers still on them. */
-  private drop(scan: RunningScan): void {
+  /**
+   * Takes a finished scan's parts out of the queue. Workers still on them are ended at once when
+   * the scan ran too long, else after a short grace: a search replaced by the next keystroke is
+   * usually about to finish, and a worker kept is cheaper than a new one.
+   */
+  private drop(scan: RunningScan, now: boolean): void {
     for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].scan === scan) this.queue.splice(i, 1);
-    for (let i = this.slots.length - 1; i >= 0; i--) {
-      const slot = this.slots[i];
-      if (slot.part?.scan === scan) {
-        // A worker cannot be interrupted in the middle of a line; ending it is the only stop.
-        slot.worker.terminate();
-        this.slots.splice(i, 1);
+    for (const slot of [...this.slots]) {
+      if (slot.part?.scan !== scan) continue;
+      if (now) this.end(slot);
+      else {
+        const part = slot.part;
+        setTimeout(() => {
+          if (slot.part === part && this.slots.includes(slot)) this.end(slot);
+        }, CANCEL_GRACE_MS);
       }
     }
+    this.pump();
+  }
+
+  // A worker cannot be interrupted in the middle of a line; ending it is the only stop.
+  private end(slot: Slot): void {
+    slot.worker.terminate();
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
     this.pump();
   }
 
@@ -164,9 +180,7 @@ export class SearchPool implements LineScanner {
     };
     worker.onerror = () => {
       const part = slot.part;
-      worker.terminate();
-      const at = this.slots.indexOf(slot);
-      if (at >= 0) this.slots.splice(at, 1);
+      this.end(slot);
       if (part) part.scan.settle({ kind: 'failed' });
     };
     this.slots.push(slot);
