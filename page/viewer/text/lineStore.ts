@@ -58,6 +58,17 @@ export function decodeRange(bytes: Uint8Array, start: number, end: number): stri
   return decoder.decode(bytes.subarray(start, end));
 }
 
+let encoded = new Uint8Array(4096);
+
+/** Writes the UTF-8 of `text` at bytes[at]; encoders refuse shared memory, so a copy goes between. */
+function encodeInto(text: string, bytes: Uint8Array, at: number): number {
+  if (bytes.buffer instanceof ArrayBuffer) return encoder.encodeInto(text, bytes.subarray(at)).written;
+  if (encoded.length < text.length * 3) encoded = new Uint8Array(Math.max(text.length * 3, encoded.length * 2));
+  const { written } = encoder.encodeInto(text, encoded);
+  bytes.set(encoded.subarray(0, written), at);
+  return written;
+}
+
 // White space as String.prototype.trim sees it.
 function isSpaceUnit(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
@@ -247,7 +258,7 @@ export class LineStore {
       const most = line.length * 3 + 1;
       if (!b || b.bytes.length - b.used < most) b = this.nextBlock(most);
       const start = b.used;
-      const { written } = encoder.encodeInto(line, b.bytes.subarray(start));
+      const written = encodeInto(line, b.bytes, start);
       b.bytes[start + written] = LINE_END;
       b.used = start + written + 1;
       this.push(b, start);
