@@ -162,51 +162,54 @@ export class LineStore {
     if (piece.length === 0) return;
     let b = this.blocks[this.blocks.length - 1];
     if (!b || b.bytes.length - b.used < piece.length) b = this.nextBlock(piece.length);
-    b.bytes.set(piece, b.used);
+    const from = b.used;
+    b.bytes.set(piece, from);
     b.used += piece.length;
-    this.takeLines(b);
+    this.takeLines(b, from);
   }
 
   appendRawText(text: string): void {
     if (text !== '') this.appendRaw(encoder.encode(text));
   }
 
-  private takeLines(b: Block): void {
+  /**
+   * Takes the lines that `from..used` of the last block completes. Only the new bytes are searched
+   * for the last break: the text before them holds none, and a search past `used` would run over
+   * the whole empty rest of the buffer.
+   */
+  private takeLines(b: Block, from: number): void {
     const bytes = b.bytes;
     const used = b.used;
+    const lastBreak = bytes.subarray(from, used).lastIndexOf(RAW_END);
+    const limit = lastBreak < 0 ? -1 : from + lastBreak;
     let i = this.scanFrom;
     if (this.tailCounted) {
-      let nl = bytes.indexOf(RAW_END, i);
-      if (nl >= used) nl = -1;
-      if (nl < 0) {
+      if (limit < 0) {
         this.lastLength = completeEnd(bytes, i, used) - i;
         return;
       }
+      const nl = bytes.indexOf(RAW_END, i);
       this.lastLength = nl - i;
       this.tailCounted = false;
       i = nl + 1;
     }
-    for (;;) {
-      let nl = i < used ? bytes.indexOf(RAW_END, i) : -1;
-      if (nl >= used) nl = -1;
-      if (nl < 0) {
-        const end = completeEnd(bytes, i, used);
-        if (!isBlankBytes(bytes, i, end)) {
-          this.push(b, i);
-          this.lastLength = end - i;
-          this.tailCounted = true;
-        }
-        this.scanFrom = i;
-        return;
-      }
+    while (i <= limit) {
+      const nl = bytes.indexOf(RAW_END, i);
       // A line is shown once it holds more than white space; what comes before is fast to tell.
       const c = bytes[i];
-      if ((c > 0x20 && c < 0x80) || !isBlankBytes(bytes, i, nl)) {
+      if (nl > i && ((c > 0x20 && c < 0x80) || !isBlankBytes(bytes, i, nl))) {
         this.push(b, i);
         this.lastLength = nl - i;
       }
       i = nl + 1;
     }
+    const end = completeEnd(bytes, i, used);
+    if (!isBlankBytes(bytes, i, end)) {
+      this.push(b, i);
+      this.lastLength = end - i;
+      this.tailCounted = true;
+    }
+    this.scanFrom = i;
   }
 
   /** A new last block that takes `need` more bytes, carrying over the unfinished last line. */
