@@ -6,7 +6,9 @@
 // quickly. That is why a static check still refuses patterns whose work grows exponentially (no
 // length of line is safe for them) or with a high power of the line's length.
 import { analyseBacktracking } from './userPattern/backtrackingRisk';
+import { staysInLine } from './userPattern/lineBound';
 import { readRegex } from './userPattern/regexSyntax';
+import { requiredText } from './userPattern/requiredText';
 
 export type PatternCompileResult =
   | { ok: true; pattern: UserPattern }
@@ -21,6 +23,33 @@ export interface UserPattern {
   ranges(text: string, limit?: number): Array<[number, number]>;
   /** How much of a line the page may run this pattern over within about a millisecond. */
   readonly pageTextLimit: number;
+  /** For a scan of many lines at once; null where the pattern must see each line alone. */
+  readonly lineFinder: LineFinder | null;
+  /** For a scan of a log's bytes; null where the pattern has no text every match holds. */
+  readonly byteSearch: ByteSearch | null;
+}
+
+/**
+ * A search of a log's UTF-8 bytes that finds the lines a pattern may accept without decoding
+ * any: every line the pattern accepts holds `text` (ASCII case ignored) or one of `others`.
+ */
+export interface ByteSearch {
+  /** Lower-case printable ASCII. */
+  readonly text: string;
+  /** A line holding `text` is accepted without being tested. */
+  readonly decides: boolean;
+  /** Byte sequences whose lines are tested in full. */
+  readonly others: readonly Uint8Array[];
+}
+
+/**
+ * Finds matching lines in a text of many lines joined by "\n": a hit never crosses a break, and
+ * every line the pattern accepts holds one. A hit decides for its line unless `confirm` accepts
+ * the hit's text: then the line is tested alone.
+ */
+export interface LineFinder {
+  readonly hits: RegExp;
+  readonly confirm: ((hit: string) => boolean) | null;
 }
 
 // Work on a line of length n grows like n, n^2 or n^3 with the chain of open-ended repeats.
@@ -36,11 +65,15 @@ export function compileUserPattern(text: string, useRegex: boolean): PatternComp
   } catch (err) {
     return { ok: false, reason: 'invalid', message: err instanceof Error ? err.message : String(err) };
   }
-  const { risk, chain } = analyseBacktracking(text, readRegex(text));
+  const tree = readRegex(text);
+  const { risk, chain } = analyseBacktracking(text, tree);
   if (risk) {
     return { ok: false, reason: 'too-slow', message: `${TOO_SLOW_PREFIX}"${shorten(risk.snippet)}": ${risk.why}.` };
   }
-  return { ok: true, pattern: new RegexPattern(text, probe, PAGE_TEXT_LIMITS[chain] ?? PAGE_TEXT_LIMITS[2]) };
+  const finder = staysInLine(tree, text) ? { hits: new RegExp(text, 'gi'), confirm: null } : null;
+  const required = requiredText(tree, text);
+  const bytes = required === null ? null : { text: required, decides: false, others: [] };
+  return { ok: true, pattern: new RegexPattern(text, probe, PAGE_TEXT_LIMITS[chain] ?? PAGE_TEXT_LIMITS[2], finder, bytes) };
 }
 
 /** The message for a search that ran past its time budget. */
@@ -73,7 +106,13 @@ class RegexPattern implements UserPattern {
   readonly isRegex = true;
   private readonly global: RegExp;
 
-  constructor(readonly source: string, private readonly once: RegExp, readonly pageTextLimit: number) {
+  constructor(
+    readonly source: string,
+    private readonly once: RegExp,
+    readonly pageTextLimit: number,
+    readonly lineFinder: LineFinder | null,
+    readonly byteSearch: ByteSearch | null,
+  ) {
     this.global = new RegExp(source, 'gi');
   }
 
@@ -109,6 +148,7 @@ class RegexPattern implements UserPattern {
 // slow way as well.
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const LOWERS_TO_ASCII = /[\u0130\u212a]/;
+const SPECIAL_LOWERING_BYTES = [new Uint8Array([0xc4, 0xb0]), new Uint8Array([0xe2, 0x84, 0xaa])];
 
 class TextPattern implements UserPattern {
   readonly isRegex = false;
@@ -116,12 +156,25 @@ class TextPattern implements UserPattern {
   private readonly needle: string;
   private readonly fast: RegExp | null;
   private readonly needsSlowCheck: boolean;
+  readonly lineFinder: LineFinder | null;
+  readonly byteSearch: ByteSearch | null;
 
   constructor(readonly source: string) {
     this.needle = source.toLowerCase();
-    const ascii = source !== '' && ASCII_ONLY.test(source);
-    this.fast = ascii ? new RegExp(source.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i') : null;
+    const ascii = source !== '' && ASCII_ONLY.test(source) && !source.includes('\n');
+    const escaped = source.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    this.fast = ascii ? new RegExp(escaped, 'i') : null;
     this.needsSlowCheck = /[ik]/.test(this.needle);
+    // A line with "İ" or the Kelvin sign may hold the needle only once lower-cased: such a hit
+    // sends its line to the full test.
+    this.lineFinder = !ascii ? null : this.needsSlowCheck
+      ? { hits: new RegExp(`${escaped}|[\u0130\u212a]`, 'gi'), confirm: (hit) => LOWERS_TO_ASCII.test(hit) }
+      : { hits: new RegExp(escaped, 'gi'), confirm: null };
+    this.byteSearch = !ascii || !/^[ -~]+$/.test(source) ? null : {
+      text: this.needle,
+      decides: true,
+      others: this.needsSlowCheck ? SPECIAL_LOWERING_BYTES : [],
+    };
   }
 
   test(text: string): boolean {

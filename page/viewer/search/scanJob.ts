@@ -19,7 +19,7 @@ export interface ScanReply {
 export function runScanJob(job: ScanJob): ScanReply {
   const compiled = compileUserPattern(job.source, job.isRegex);
   const matches = compiled.ok
-    ? scanRange(job.view, job.from, job.to, (text) => compiled.pattern.test(text))
+    ? scanRange(job.view, job.from, job.to, compiled.pattern)
     : new Int32Array(0);
   return { id: job.id, matches };
 }

@@ -59,14 +59,25 @@ function indexesOf(list: ReturnType<typeof filterLines>): number[] {
   return out;
 }
 
-describe('searching in the worker pool', () => {
-  const log = sampleLog();
+// The same lines given already cut, as pushed sources give them, one with a replacement character.
+function sampleCutLines(): LineList {
+  const raw = sampleLog();
+  let list = LineList.fromContents([]);
+  const lines: string[] = [];
+  for (let i = 0; i < raw.length; i++) lines.push(raw.contentAt(i));
+  lines.splice(40, 0, 'given \ufffd error', '', '   ');
+  for (let at = 0; at < lines.length; at += 500) list = list.append(lines.slice(at, at + 500));
+  return list;
+}
 
+describe.each([['read from bytes', sampleLog()], ['given as lines', sampleCutLines()]])('searching in the worker pool, %s', (_, log) => {
   it('has the sample spread over several buffers', () => {
-    expect(log.store.blocks.length).toBeGreaterThan(3);
+    expect(log.store.blocks.length).toBeGreaterThan(log === sampleLog() ? 3 : 0);
   });
 
   it.each([
+    ['  *', true], [' 3', false], ['kelvin', false], ['line 1', false], ['=', false],
+    ['attempt=\\d', true], ['line \\d+ attempt', true], ['k.lvin', true], ['err.r', true], ['\\(x', true], ['a\\b', true],
     ['error', false], ['i', false], ['İ', false], ['k', false], ['\u212a', false], ['ß', false], ['ss', false],
     ['straße', false], ['attempt=3', false], ['日本', false], ['d (x', false],
     ['^error', true], ['status=5\\d\\d$', true], ['\\u212a', true], ['(\\S+\\s+)*end', true], ['[^a-z0-9 =:-]', true],
