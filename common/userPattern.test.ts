@@ -215,3 +215,26 @@ describe('plain search finds exactly the lines that contain the lower-cased need
     }
   });
 });
+
+describe('what a scan of many lines may take from a pattern', () => {
+  const regex = (text: string) => {
+    const r = compileUserPattern(text, true);
+    if (!r.ok) throw new Error(r.message);
+    return r.pattern;
+  };
+
+  it.each([
+    ['status=5[0-9]{2}', 'status=5'], ['ERROR.*timeout', 'timeout'], ['a\\.b\\(c', 'a.b(c'], ['k.lvin', 'lvin'],
+    ['\\bword\\b', 'word'], ['ab?c', 'a'], ['x(?:yz)w', 'x'], ['foo|barbaz', null], ['.', null], ['[abc]', null],
+    ['\\d+\\s', null], ['(?<n>ab)\\k<n>', null], ['\\u0041BC', 'bc'], ['a{2}', null], ['{x}', '{x}'],
+  ])('the text every match of /%s/ holds: %j', (text, expected) => {
+    expect(regex(text).byteSearch?.text ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['.*a.*c', true], ['\\bid=\\d+', true], ['(a|b)+x', true], ['a\\sb', false], ['[^a]', false], ['\\W', false],
+    ['^x', false], ['x$', false], ['(?=a)a', false], ['(?<!a)b', false], ['\\n', false], ['[\\x00-\\x20]', false],
+  ])('whether /%s/ stays inside one line: %s', (text, expected) => {
+    expect(regex(text).lineFinder !== null).toBe(expected);
+  });
+});

@@ -6,7 +6,7 @@
 // quickly. That is why a static check still refuses patterns whose work grows exponentially (no
 // length of line is safe for them) or with a high power of the line's length.
 import { analyseBacktracking } from './userPattern/backtrackingRisk';
-import { staysInLine } from './userPattern/lineBound';
+import { LINE_BREAK, LINE_BREAK_OR_MARK, staysInLine } from './userPattern/lineBound';
 import { readRegex } from './userPattern/regexSyntax';
 import { requiredText } from './userPattern/requiredText';
 
@@ -50,6 +50,8 @@ export interface ByteSearch {
 export interface LineFinder {
   readonly hits: RegExp;
   readonly confirm: ((hit: string) => boolean) | null;
+  /** Hits may also cross the end mark of lines given already cut (U+FFFD). */
+  readonly crossesMarks: boolean;
 }
 
 // Work on a line of length n grows like n, n^2 or n^3 with the chain of open-ended repeats.
@@ -70,7 +72,9 @@ export function compileUserPattern(text: string, useRegex: boolean): PatternComp
   if (risk) {
     return { ok: false, reason: 'too-slow', message: `${TOO_SLOW_PREFIX}"${shorten(risk.snippet)}": ${risk.why}.` };
   }
-  const finder = staysInLine(tree, text) ? { hits: new RegExp(text, 'gi'), confirm: null } : null;
+  const finder = staysInLine(tree, text, LINE_BREAK)
+    ? { hits: new RegExp(text, 'gi'), confirm: null, crossesMarks: !staysInLine(tree, text, LINE_BREAK_OR_MARK) }
+    : null;
   const required = requiredText(tree, text);
   const bytes = required === null ? null : { text: required, decides: false, others: [] };
   return { ok: true, pattern: new RegexPattern(text, probe, PAGE_TEXT_LIMITS[chain] ?? PAGE_TEXT_LIMITS[2], finder, bytes) };
@@ -168,8 +172,8 @@ class TextPattern implements UserPattern {
     // A line with "İ" or the Kelvin sign may hold the needle only once lower-cased: such a hit
     // sends its line to the full test.
     this.lineFinder = !ascii ? null : this.needsSlowCheck
-      ? { hits: new RegExp(`${escaped}|[\u0130\u212a]`, 'gi'), confirm: (hit) => LOWERS_TO_ASCII.test(hit) }
-      : { hits: new RegExp(escaped, 'gi'), confirm: null };
+      ? { hits: new RegExp(`${escaped}|[\u0130\u212a]`, 'gi'), confirm: (hit) => LOWERS_TO_ASCII.test(hit), crossesMarks: false }
+      : { hits: new RegExp(escaped, 'gi'), confirm: null, crossesMarks: false };
     this.byteSearch = !ascii || !/^[ -~]+$/.test(source) ? null : {
       text: this.needle,
       decides: true,

@@ -9,6 +9,8 @@ export interface ScanJob {
   view: StoreView;
   from: number;
   to: number;
+  /** Shared word the page sets to 1 when the scan is no longer wanted. */
+  cancel?: Int32Array;
 }
 
 export interface ScanReply {
@@ -19,7 +21,11 @@ export interface ScanReply {
 export function runScanJob(job: ScanJob): ScanReply {
   const compiled = compileUserPattern(job.source, job.isRegex);
   const matches = compiled.ok
-    ? scanRange(job.view, job.from, job.to, compiled.pattern)
+    ? scanRange(job.view, job.from, job.to, compiled.pattern, cancelled(job.cancel))
     : new Int32Array(0);
   return { id: job.id, matches };
+}
+
+function cancelled(word: Int32Array | undefined): (() => boolean) | undefined {
+  return word ? () => Atomics.load(word, 0) !== 0 : undefined;
 }

@@ -19,6 +19,8 @@ export interface LineTest {
   readonly byteSearch?: ByteSearch | null;
 }
 
+// Lines searched in the bytes between two looks at whether the scan is still wanted.
+const BYTE_SCAN_LINES = 16384;
 // Bytes decoded at once: one string over many lines is far cheaper than one decode a line.
 const RUN_BYTES = 1 << 20;
 
@@ -125,8 +127,10 @@ export function scanRange(view: StoreView, from: number, to: number, pattern: Li
       return e < 0 || e > b.used ? b.used : e;
     };
     if (search) {
-      if (stop?.()) return out.subarray(0, n);
-      scanBytes(b, lo, hi, endOf, search, pattern, push, raw);
+      for (let l = lo; l < hi; l += BYTE_SCAN_LINES) {
+        if (stop?.()) return out.subarray(0, n);
+        scanBytes(b, l, Math.min(hi, l + BYTE_SCAN_LINES), endOf, search, pattern, push, raw);
+      }
       continue;
     }
     let line = lo;
@@ -145,7 +149,8 @@ export function scanRange(view: StoreView, from: number, to: number, pattern: Li
       if (flat || (raw ? text.indexOf('\ufffd') < 0 : countOf(text, '\ufffd', last - line + 1) === last - line)) {
         const starts = b.starts.subarray(line - b.firstLine, last - b.firstLine + 1);
         const run = new Run(text, starts, line, runStart, last, raw, flat);
-        if (pattern.lineFinder) findInRun(run, pattern.lineFinder, pattern, push);
+        const finder = pattern.lineFinder;
+        if (finder && (raw || !finder.crossesMarks)) findInRun(run, finder, pattern, push);
         else testRun(run, pattern, push);
       } else {
         for (let i = line; i <= last; i++) {

@@ -122,6 +122,14 @@ describe.each([['read from bytes', sampleLog()], ['given as lines', sampleCutLin
     expect(late).toEqual({ kind: 'done', matches: new Int32Array([0, 1]) });
   });
 
+  it.each([['attempt=3', false], ['attempt=\\d', true], ['=[0-4]', true]])('leaves a part at once when its scan is no longer wanted: %j', (text, regex) => {
+    const cancel = new Int32Array(new SharedArrayBuffer(4));
+    const job: ScanJob = { id: 1, source: text, isRegex: regex, view: log.view(), from: 0, to: log.length, cancel };
+    expect(runScanJob(job).matches.length).toBeGreaterThan(0);
+    Atomics.store(cancel, 0, 1);
+    expect(runScanJob(job).matches.length).toBe(0);
+  });
+
   it('stops a scan past its budget by ending its workers, and scans again with new ones', async () => {
     FakeWorker.made = 0;
     FakeWorker.ended = 0;

@@ -3,6 +3,7 @@
 // no pattern, however slow on some line, holds up the page; the pool makes new workers as needed.
 import type { UserPattern } from '../../../common/userPattern';
 import type { LineList } from '../lineList';
+import { SHARED_STORE } from '../text/lineStore';
 import type { ScanJob, ScanReply } from './scanJob';
 
 export type ScanOutcome =
@@ -87,6 +88,9 @@ export class SearchPool implements LineScanner {
       settle = resolve;
     });
     const count = Math.max(1, Math.min(this.size, Math.ceil((to - from) / this.minPart)));
+    // Workers look at this word between pieces of their part, so a replaced scan frees them at
+    // once and the next one runs on workers that are already warm.
+    const cancel = SHARED_STORE ? new Int32Array(new SharedArrayBuffer(4)) : undefined;
     const scan: RunningScan = {
       parts: new Array(count).fill(null),
       left: count,
@@ -95,6 +99,7 @@ export class SearchPool implements LineScanner {
         if (scan.done) return;
         scan.done = true;
         clearTimeout(timer);
+        if (cancel) Atomics.store(cancel, 0, 1);
         this.drop(scan, o.kind === 'too-slow');
         settle(o);
       },
@@ -109,7 +114,7 @@ export class SearchPool implements LineScanner {
     for (let k = 0; k < count; k++) {
       const a = from + k * step;
       const b = Math.min(to, a + step);
-      const job: ScanJob = { id: this.nextId++, source: pattern.source, isRegex: pattern.isRegex, view, from: a, to: b };
+      const job: ScanJob = { id: this.nextId++, source: pattern.source, isRegex: pattern.isRegex, view, from: a, to: b, cancel };
       this.queue.push({ job, scan, index: k });
     }
     this.pump();
