@@ -97,6 +97,25 @@ describe('opening logs', () => {
     expect(await page.locator('#datagrid-Primary [data-key="503"]').count()).toBe(0);
   });
 
+  it('opens a file large enough to be read in parts as a whole read gives it, and follows it', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'big.log');
+    // Lines of mixed lengths and characters, so the parts' edges fall inside lines and characters.
+    const lines = Array.from({ length: 300_000 }, (_, i) => `${i + 1} ${i % 7 === 0 ? 'ünïcödé 😀 ' : ''}${'x'.repeat(i % 230)}`);
+    fs.writeFileSync(file, `${lines.join('\n')}\n`);
+    expect(fs.statSync(file).size).toBeGreaterThan(32 << 20);
+    const { page } = await launch([file]);
+    await waitForVisibleRow(page, 300_000, lines[299_999]);
+    expect(await page.locator('#datagrid-Primary').getAttribute('aria-rowcount')).toBe('300000');
+    const grid = page.locator('#datagrid-Primary');
+    await page.locator('#datagrid-Primary').locator('xpath=ancestor::*[contains(@class, "text-file-log-view")]')
+      .getByPlaceholder('Search log content...').fill('ünïcödé 😀');
+    await waitFor(async () => (await grid.getAttribute('aria-rowcount')) === String(Math.ceil(300_000 / 7)), 'the search over every part');
+    await page.locator('.text-file-log-view').first().getByPlaceholder('Search log content...').fill('');
+    fs.appendFileSync(file, 'appended 300001\n');
+    await waitForVisibleRow(page, 300_001, 'appended 300001');
+  });
+
   it('opens a dropped text file in the page and refuses a binary one', async () => {
     const { page } = await launch();
     await page.getByText('Drag&Drop your file here').waitFor();

@@ -256,10 +256,18 @@ type MethodsOf<T extends Record<string, RequestChannel>> = {
   [M in keyof T]: (...args: RequestArgs<T[M]>) => Promise<RequestResult<T[M]>>;
 };
 
-/** A file's whole content as a stream of bytes, and its size when the read began. */
 /** The response header of a file stream that names the file read, as `FileStream.fileId`. */
 export const FILE_ID_HEADER = 'X-Sivra-File-Id';
+/** The whole file's size, beside the length of the part sent. */
+export const FILE_SIZE_HEADER = 'X-Sivra-File-Size';
 
+/** A request for a part of a local file's bytes that a worker can send itself. */
+export interface FileContentRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** A file's whole content as a stream of bytes, and its size when the read began. */
 export interface FileStream {
   size: number;
   /** As `FileChunk.fileId`. */
@@ -271,6 +279,8 @@ export type HostAPI = MethodsOf<typeof HOST_API_METHODS> & {
   readonly isHosted: true;
   /** Streams a local file to the page; fails with the host's message as "read-file" does. */
   readFileStream?(filePath: string): Promise<FileStream>;
+  /** The request for bytes [from, to) of a local file, answered as `readFileStream` is. */
+  fileContentRequest?(filePath: string, from?: number, to?: number): FileContentRequest;
 };
 export type DockerAPI = MethodsOf<typeof DOCKER_METHODS>;
 export type ApplicationInsightsAPI = MethodsOf<typeof APPLICATION_INSIGHTS_METHODS>;

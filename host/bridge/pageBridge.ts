@@ -4,7 +4,7 @@
 import {
   APPLICATION_INSIGHTS_METHODS, DOCKER_METHODS, FILE_ID_HEADER, HOST_API_METHODS, SETTINGS_API_METHODS,
   isOneWayChannel, isPushEvent, isRequestChannel,
-  type EventDescriptor, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
+  type EventDescriptor, type FileContentRequest, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
 } from '../../common/bridge/contract';
 import type { ChooserOptions, DirectoryListing, MenuItemSpec, MessageBoxOptions, PageWindowState } from '../../common/bridge/shellChannels';
 import { MAX_FRAME_BYTES, decodeMessage, encodeMessage, errorText, frameBytes, type Message } from '../../common/bridge/wire';
@@ -229,11 +229,18 @@ let pendingIconPath: string | null = null;
 
 const hostAPI = forwarders(HOST_API_METHODS);
 hostAPI.isHosted = true;
-// Bulk file content comes over plain HTTP from our own origin, with the cookie and the session secret.
+// Bulk file content comes over plain HTTP from our own origin, with the cookie and the session
+// secret; the page's workers may read parts of a file the same way.
+hostAPI.fileContentRequest = (filePath: string, from?: number, to?: number): FileContentRequest => {
+  const range = from === undefined ? '' : `&from=${from}${to === undefined ? '' : `&to=${to}`}`;
+  return {
+    url: new URL(`/file-content?path=${encodeURIComponent(filePath)}${range}`, location.origin).href,
+    headers: { [SESSION_HEADER]: sessionSecret ?? '' },
+  };
+};
 hostAPI.readFileStream = async (filePath: string): Promise<FileStream> => {
-  const res = await fetch(`/file-content?path=${encodeURIComponent(filePath)}`, {
-    credentials: 'same-origin', cache: 'no-store', headers: { [SESSION_HEADER]: sessionSecret ?? '' },
-  });
+  const req = (hostAPI.fileContentRequest as (p: string) => FileContentRequest)(filePath);
+  const res = await fetch(req.url, { credentials: 'same-origin', cache: 'no-store', headers: req.headers });
   if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read ${filePath}`);
   const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
   return { size: Number(res.headers.get('Content-Length') ?? 0), stream: res.body, fileId };

@@ -164,6 +164,20 @@ describe('loopback server', () => {
     expect([empty.status, empty.body]).toEqual([200, '']);
   });
 
+  it('sends a part of a file when asked for one, cut to what the file holds', async () => {
+    const { cookie, secret } = await launch();
+    const file = path.join(root, 'parts.log');
+    fs.writeFileSync(file, '0123456789');
+    const auth = { cookie, 'x-sivra-session': secret };
+    const part = (range: string) => get(`${server.origin}/file-content?path=${encodeURIComponent(file)}${range}`, auth);
+    const answers = await Promise.all(['&from=2&to=5', '&from=7', '&from=8&to=99', '&from=20', '&from=5&to=2', '&from=-1', '&from=1e3', '&to=x']
+      .map(async (r) => { const a = await part(r); return [a.status, a.body, a.headers['x-sivra-file-size']]; }));
+    expect(answers).toEqual([
+      [200, '234', '10'], [200, '789', '10'], [200, '89', '10'], [200, '', '10'], [200, '', '10'],
+      [400, 'Bad byte range', undefined], [400, 'Bad byte range', undefined], [400, 'Bad byte range', undefined],
+    ]);
+  });
+
   it('refuses what is not a readable regular file before answering, in plain words', async () => {
     const { cookie, secret } = await launch();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-server-bad-'));

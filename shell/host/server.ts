@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FILE_ID_HEADER } from '../../common/bridge/contract';
+import { FILE_ID_HEADER, FILE_SIZE_HEADER } from '../../common/bridge/contract';
 import { FileAccessError, fileIdOf, openRegularFile } from './regularFile';
 import { MAX_FRAME_BYTES } from '../../common/bridge/wire';
 import {
@@ -289,19 +289,26 @@ export class LoopbackServer {
     const requested = url.searchParams.get('path');
     if (requested === null) return this.refuse(res, 400, 'No file path given');
     const resolved = path.resolve(requested);
+    const from = byteOffset(url.searchParams.get('from'));
+    const to = byteOffset(url.searchParams.get('to'));
+    if (from === null || to === null) return this.refuse(res, 400, 'Bad byte range');
     // Opened before the answer, so a failure gets its message instead of a broken stream.
     openRegularFile(resolved).then(({ handle, stats: st }) => {
+      // A part of the file ["from", "to"), cut to what the file holds; the whole file by default.
+      const start = Math.min(from ?? 0, st.size);
+      const end = Math.max(start, Math.min(to ?? st.size, st.size));
       res.writeHead(200, {
         ...this.baseHeaders(),
         'Content-Type': 'application/octet-stream',
-        'Content-Length': String(st.size),
+        'Content-Length': String(end - start),
         [FILE_ID_HEADER]: fileIdOf(st),
+        [FILE_SIZE_HEADER]: String(st.size),
       });
-      if (req.method === 'HEAD' || st.size === 0) {
+      if (req.method === 'HEAD' || end === start) {
         void handle.close();
         return res.end();
       }
-      const stream = handle.createReadStream({ highWaterMark: 4 * 1024 * 1024, start: 0, end: st.size - 1 });
+      const stream = handle.createReadStream({ highWaterMark: 4 * 1024 * 1024, start, end: end - 1 });
       stream.on('error', (e) => res.destroy(e));
       // A page that stops reading must not keep the file open.
       res.on('close', () => stream.destroy());
@@ -390,4 +397,10 @@ export class LoopbackServer {
       });
     });
   }
+}
+
+/** A byte offset given in the address: absent (undefined), a whole number, or not valid (null). */
+function byteOffset(text: string | null): number | undefined | null {
+  if (text === null) return undefined;
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
 }

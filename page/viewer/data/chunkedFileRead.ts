@@ -4,9 +4,9 @@
 // open like small ones.
 import type { FileStream, HostAPI } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
+import { readFileInParts, REPLACED_WHILE_READ } from './partedFileRead';
 
 export const CHUNK_BYTES = 16 * 1024 * 1024;
-const REPLACED_WHILE_READ = 'replaced while read';
 
 export interface LoadProgress {
   loadedBytes: number;
@@ -22,10 +22,15 @@ export interface ChunkedRead {
 }
 
 export async function readFileInChunks(
-  hostAPI: Pick<HostAPI, 'readFileChunk' | 'readFileStream'>,
+  hostAPI: Pick<HostAPI, 'readFileChunk' | 'readFileStream' | 'fileContentRequest'>,
   filePath: string,
   onProgress?: (p: LoadProgress) => void,
 ): Promise<ChunkedRead> {
+  const requestFor = hostAPI.fileContentRequest;
+  if (requestFor) {
+    const parted = await readFileInParts(filePath, (from, to) => requestFor(filePath, from, to), onProgress);
+    if (parted) return parted;
+  }
   if (hostAPI.readFileStream) return readStream(await hostAPI.readFileStream(filePath), onProgress);
   // The next range is asked for before the current one is taken in, so the host reads and sends
   // while the page indexes lines.

@@ -71,7 +71,7 @@ export class SearchPool implements LineScanner {
   private readonly minPart: number;
 
   constructor(options: SearchPoolOptions = {}) {
-    this.size = options.size ?? defaultSize();
+    this.size = options.size ?? workerPoolSize();
     this.budgetMs = options.budgetMs ?? SEARCH_BUDGET_MS;
     this.factory = options.factory ?? defaultFactory;
     this.minPart = options.minPart ?? MIN_PART;
@@ -206,7 +206,8 @@ function concat(parts: Int32Array[]): Int32Array {
   return out;
 }
 
-function defaultSize(): number {
+/** Workers a job is shared among: one per core but one, up to a limit. */
+export function workerPoolSize(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   return Math.max(1, Math.min(8, cores - 1));
 }

@@ -78,3 +78,38 @@ describe('the line store', () => {
     expect(store.blocks.length).toBeGreaterThan(1);
   });
 });
+
+describe('a log read in parts side by side', () => {
+  const samples = [
+    'first\r\n  \n\nsecond line\n   third\r\nlast',
+    'héllo wörld\n日本語の行\n😀 emoji line\n\u3000\u00a0\n\u2028x\n',
+    '  \n  y  \n\n',
+    'a very long line that runs over every part',
+  ];
+
+  /** Each part into a store of its own, as the load workers do, then joined. */
+  function readInParts(bytes: Uint8Array, cuts: number[]): LineList {
+    const edges = [0, ...cuts, bytes.length];
+    const parts = [];
+    for (let k = 0; k + 1 < edges.length; k++) {
+      const store = new LineStore(RAW_END, edges[k + 1] - edges[k]);
+      store.appendRaw(bytes.slice(edges[k], edges[k + 1]));
+      parts.push(store.loadedPart());
+    }
+    return LineList.of(LineStore.fromParts(parts));
+  }
+
+  it.each(samples)('any cut of %j into three parts gives a full read, which goes on as the log grows', (text) => {
+    const bytes = encode(text);
+    const more = encode('ed on\nnext ü\n');
+    for (let a = 0; a <= bytes.length; a++) {
+      for (let b = a; b <= bytes.length; b++) {
+        const list = readInParts(bytes, [a, b]);
+        expect(contents(list)).toEqual(wholeRead(bytes));
+        expect(list.lastLengthOf(list.length - 1)).toBe(encode(wholeRead(bytes).at(-1) ?? '').length);
+        const grown = list.appendBytes(more);
+        expect(contents(grown)).toEqual(splitLines(text + 'ed on\nnext ü\n'));
+      }
+    }
+  });
+});

@@ -103,6 +103,20 @@ function completeEnd(bytes: Uint8Array, start: number, end: number): number {
   return end;
 }
 
+/** One part of a log read into a raw store of its own, as `LineStore.fromParts` joins them. */
+export interface LoadedPart {
+  bytes: Uint8Array;
+  used: number;
+  starts: Uint32Array;
+  count: number;
+  /** Where the text after the part's last line break begins. */
+  tailFrom: number;
+  /** That text holds more than white space and is counted as the part's last line. */
+  tailCounted: boolean;
+  /** Place of the part's first line break, or -1. */
+  headEnd: number;
+}
+
 export class LineStore {
   readonly blocks: Block[] = [];
   lineCount = 0;
@@ -248,6 +262,86 @@ export class LineStore {
     }
     b.starts[b.count++] = start;
     this.lineCount++;
+  }
+
+  // ---- parts read side by side ---------------------------------------------------------------
+
+  /** What a raw store filled with one part of a log hands over to be joined with the others. */
+  loadedPart(): LoadedPart {
+    if (this.blocks.length > 1) throw new Error('A part of a log fills one buffer');
+    const b = this.blocks[0] ?? { bytes: new Uint8Array(0), used: 0, starts: new Uint32Array(0), count: 0, firstLine: 0 };
+    const nl = b.bytes.subarray(0, b.used).indexOf(RAW_END);
+    return { bytes: b.bytes, used: b.used, starts: b.starts, count: b.count, tailFrom: this.scanFrom, tailCounted: this.tailCounted, headEnd: nl };
+  }
+
+  /**
+   * The store of a whole log from its consecutive parts, each read into a store of its own: a
+   * line cut by the edge of a part is joined into a buffer of its own between the two.
+   */
+  static fromParts(parts: readonly LoadedPart[]): LineStore {
+    const store = new LineStore(RAW_END);
+    // Pieces of the line that runs over the edge of the parts read so far.
+    let open: Uint8Array[] = [];
+    for (let k = 0; k < parts.length; k++) {
+      const p = parts[k];
+      let starts = p.starts;
+      let count = p.count;
+      if (k > 0 && open.length > 0) {
+        const head = p.headEnd < 0 ? p.used : p.headEnd;
+        // The part's first line began in the part before.
+        if (count > 0 && starts[0] === 0) {
+          starts = starts.subarray(1);
+          count--;
+        }
+        open.push(p.bytes.subarray(0, head));
+        if (p.headEnd < 0) continue;
+        store.addJoined(open);
+        open = [];
+      }
+      let used = p.used;
+      if (k < parts.length - 1) {
+        if (p.tailCounted) count--;
+        if (p.tailFrom < p.used) open.push(p.bytes.subarray(p.tailFrom, p.used));
+        used = p.tailFrom;
+        if (open.length > 0 && count === 0 && used === 0) continue;
+      }
+      store.blocks.push({ bytes: p.bytes, used, starts, count, firstLine: store.lineCount });
+      store.lineCount += count;
+      if (k === parts.length - 1) {
+        store.scanFrom = p.tailFrom;
+        store.tailCounted = p.tailCounted;
+      }
+    }
+    if (open.length > 0) {
+      // The last line runs over the edges of the last parts: it goes on in a buffer of its own.
+      store.scanFrom = 0;
+      store.tailCounted = false;
+      const last = store.blocks[store.blocks.length - 1];
+      if (last) store.scanFrom = last.used;
+      for (const piece of open) store.appendRaw(piece.slice());
+    }
+    const n = store.lineCount;
+    store.lastLength = n === 0 ? 0 : store.measured(n - 1);
+    return store;
+  }
+
+  private addJoined(pieces: Uint8Array[]): void {
+    let size = 0;
+    for (const piece of pieces) size += piece.length;
+    const b = this.addBlock(Math.max(size, 1), this.lineCount);
+    for (const piece of pieces) {
+      b.bytes.set(piece, b.used);
+      b.used += piece.length;
+    }
+    if (!isBlankBytes(b.bytes, 0, b.used)) this.push(b, 0);
+  }
+
+  /** Byte length of line `i` from the bytes, its last one cut before an unfinished character. */
+  private measured(i: number): number {
+    const b = this.blockOf(i);
+    const start = b.starts[i - b.firstLine];
+    const end = this.endIn(b, start);
+    return (end === b.used ? completeEnd(b.bytes, start, end) : end) - start;
   }
 
   // ---- lines -------------------------------------------------------------------------------

@@ -1,0 +1,92 @@
+// Reads a large local file in parts side by side: each part is fetched and cut into lines by a
+// worker of its own, in shared memory, and the parts are then joined into one line store. The
+// page's thread only waits; the file opens as fast as the cores can read it.
+import { FILE_ID_HEADER, FILE_SIZE_HEADER, type FileContentRequest } from '../../../common/bridge/contract';
+import { LineList } from '../lineList';
+import { workerPoolSize } from '../search/searchPool';
+import { LineStore, SHARED_STORE, type LoadedPart } from '../text/lineStore';
+import type { LoadJob, LoadReply } from '../text/loadJob';
+import type { ChunkedRead, LoadProgress } from './chunkedFileRead';
+
+/** Smaller files are read in one stream: workers would cost more than they save. */
+export const PARTED_MIN_BYTES = 32 << 20;
+const PART_MIN_BYTES = 16 << 20;
+// Loopback HTTP into the browser carries the most with about four streams side by side; more only
+// contend for the same network thread.
+const MAX_PARTS = 4;
+export const REPLACED_WHILE_READ = 'replaced while read';
+
+export type RequestFor = (from?: number, to?: number) => FileContentRequest;
+export type LoadWorkerFactory = () => Worker;
+
+const defaultFactory: LoadWorkerFactory = () => new Worker(new URL('../text/loadWorker.ts', import.meta.url), { type: 'module' });
+
+export interface PartedReadOptions {
+  minBytes?: number;
+  partBytes?: number;
+  workers?: number;
+  factory?: LoadWorkerFactory;
+}
+
+/**
+ * The file's lines read in parts, or null where a read in one stream is the better way (a small
+ * file, no shared memory or workers) or the only one that can tell what went wrong.
+ */
+export async function readFileInParts(
+  filePath: string,
+  requestFor: RequestFor,
+  onProgress?: (p: LoadProgress) => void,
+  options: PartedReadOptions = {},
+): Promise<ChunkedRead | null> {
+  if (!SHARED_STORE || typeof Worker === 'undefined') return null;
+  const head = requestFor();
+  const res = await fetch(head.url, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store', headers: head.headers })
+    .catch(() => null);
+  if (!res?.ok) return null;
+  const size = Number(res.headers.get(FILE_SIZE_HEADER) ?? NaN);
+  const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
+  if (!Number.isSafeInteger(size) || size < (options.minBytes ?? PARTED_MIN_BYTES)) return null;
+
+  const count = Math.max(1, Math.min(options.workers ?? Math.min(MAX_PARTS, workerPoolSize()), Math.ceil(size / (options.partBytes ?? PART_MIN_BYTES))));
+  const step = Math.ceil(size / count);
+  const factory = options.factory ?? defaultFactory;
+  const workers: Worker[] = [];
+  const done = new Array<number>(count).fill(0);
+  try {
+    const replies = await Promise.all(Array.from({ length: count }, (_, k) => {
+      const from = k * step;
+      const to = Math.min(size, from + step);
+      const worker = factory();
+      workers.push(worker);
+      return new Promise<LoadReply & { kind: 'done' | 'failed' }>((resolve) => {
+        worker.onmessage = (e: MessageEvent<LoadReply>) => {
+          const r = e.data;
+          if (r.kind === 'progress') {
+            done[k] = r.bytes;
+            onProgress?.({ loadedBytes: done.reduce((a, b) => a + b, 0), totalBytes: size });
+          } else {
+            resolve(r);
+          }
+        };
+        worker.onerror = () => resolve({ kind: 'failed', message: 'A load worker could not run' });
+        const req = requestFor(from, to);
+        worker.postMessage({ path: filePath, url: req.url, headers: req.headers, from, to } satisfies LoadJob);
+      });
+    }));
+    const parts: LoadedPart[] = [];
+    let bytes = 0;
+    let sameFile = true;
+    for (const r of replies) {
+      if (r.kind !== 'done') return null;
+      parts.push(r.part);
+      bytes += r.bytes;
+      sameFile &&= r.fileId === fileId;
+    }
+    // A file cut short or replaced while it was read: the watch then has it read again.
+    if (bytes !== size) sameFile = false;
+    onProgress?.({ loadedBytes: bytes, totalBytes: size });
+    return { lines: LineList.of(LineStore.fromParts(parts)), bytes, fileId: sameFile ? fileId : REPLACED_WHILE_READ };
+  } finally {
+    for (const w of workers) w.terminate();
+  }
+}

@@ -1,0 +1,16 @@
+// What the page and a load worker say to each other.
+import type { LoadedPart } from './lineStore';
+
+export interface LoadJob {
+  path: string;
+  url: string;
+  headers: Record<string, string>;
+  /** The part [from, to) of the file the address asks for. */
+  from: number;
+  to: number;
+}
+
+export type LoadReply =
+  | { kind: 'progress'; bytes: number }
+  | { kind: 'done'; part: LoadedPart; bytes: number; fileId?: string }
+  | { kind: 'failed'; message: string };

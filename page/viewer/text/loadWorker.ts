@@ -1,0 +1,37 @@
+// A load worker: reads one part of a local file from our server straight into a line store of its
+// own, in shared memory, so the page's thread neither receives nor indexes any of its bytes.
+import { FILE_ID_HEADER } from '../../../common/bridge/contract';
+import { LineStore, RAW_END } from './lineStore';
+import type { LoadReply, LoadJob } from './loadJob';
+
+// How often the worker tells how far it got.
+const PROGRESS_BYTES = 8 << 20;
+
+self.onmessage = (e: MessageEvent<LoadJob>) => {
+  void load(e.data).then((reply) => (self as unknown as Worker).postMessage(reply));
+};
+
+async function load(job: LoadJob): Promise<LoadReply> {
+  try {
+    const res = await fetch(job.url, { credentials: 'same-origin', cache: 'no-store', headers: job.headers });
+    if (!res.ok || !res.body) return { kind: 'failed', message: (await res.text()) || `Failed to read ${job.path}` };
+    const store = new LineStore(RAW_END, job.to - job.from);
+    const reader = res.body.getReader();
+    let bytes = 0;
+    let told = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > job.to - job.from) return { kind: 'failed', message: 'The file sent more than was asked for' };
+      store.appendRaw(value);
+      if (bytes - told >= PROGRESS_BYTES) {
+        told = bytes;
+        (self as unknown as Worker).postMessage({ kind: 'progress', bytes } satisfies LoadReply);
+      }
+    }
+    return { kind: 'done', part: store.loadedPart(), bytes, fileId: res.headers.get(FILE_ID_HEADER) ?? undefined };
+  } catch (err) {
+    return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
+  }
+}
