@@ -451,6 +451,9 @@ export default class LogPage extends Component<object, LogPageState> {
       }
     };
     if (this.scrollManagerPrimary) step();
+    // The grids take their first lines and height in the updates of their mounting; by the next
+    // frame there is an end to go to, and that frame is the first one drawn.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
     for (const delay of SCROLL_RETRY_DELAYS) {
       setTimeout(() => {
         if (!this.scrollManagerPrimary && this.state.currentFileName) {

@@ -224,12 +224,12 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   // ---- lifecycle ------------------------------------------------------------------------------
 
-  async componentDidMount(): Promise<void> {
+  componentDidMount(): void {
     this.mounted = true;
-    const history = await loadSearchHistory(SettingsStore);
-    if (!this.mounted) return;
-    this.history = history;
-    this.setState({ searchHistory: history });
+    // The lines come first: the stored search history only fills the drop-down.
+    void loadSearchHistory(SettingsStore).then((stored) => {
+      if (stored.length > 0) this.takeHistory(mergeHistories(stored, this.history));
+    });
     window.addEventListener('resize', this.handleWindowResize);
     this.loadDataFromManager();
     this.setupResizeObserver();
@@ -241,6 +241,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     if (this.props.role === LogViewRole.Primary) window.addEventListener('keydown', this.handleWindowKeyDown);
     this.ready = true;
     void this.checkAndShowDonationOverlay();
+    // The layout is there already: the first rows drawn fill the height the grid will have.
+    this.calcGridHeight();
     this.scheduleHeight();
   }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import type { LogGridViewProps } from '../grid/LogGridView';
 
@@ -64,27 +64,27 @@ const harness: { set: (s: SplitterState) => void } = { set: () => undefined };
 
 
 describe('LogLayout', () => {
-  it('nests chat | (primary / (secondary | row view)) with the tints', () => {
+  it('nests chat | (primary / (secondary | row view)) with the tints, the chat once the rest is drawn', async () => {
     render(<Harness initial={{ ...DEFAULT_SPLITTER_STATE }} />);
     const main = document.getElementById('main-content-panel')!;
     const bottom = document.getElementById('secondary-panel')!;
     expect(main.contains(screen.getByTestId('grid-Primary'))).toBe(true);
     expect(bottom.contains(screen.getByTestId('grid-Secondary'))).toBe(true);
     expect(document.getElementById('row-view-panel')!.textContent).toContain('the third line');
-    expect(document.getElementById('ai-chat-panel')!.textContent).toContain('How can I help you analyze your logs?');
+    await waitFor(() => expect(document.getElementById('ai-chat-panel')!.textContent).toContain('How can I help you analyze your logs?'));
     const tint = (testId: string) => (screen.getByTestId(testId).parentElement as HTMLElement).style.background;
     expect(tint('grid-Primary')).toBe('rgb(232, 236, 241)');
     expect(tint('grid-Secondary')).toBe('rgb(240, 232, 239)');
     expect(PANE_TINTS.rowView).toBe('#e8f2ed');
   });
 
-  it('keeps collapsed panes mounted when flags flip', () => {
+  it('keeps collapsed panes mounted when flags flip', async () => {
     render(<Harness initial={{ ...DEFAULT_SPLITTER_STATE }} />);
     expect(grids.mounts).toEqual({ Primary: 1, Secondary: 1 });
     act(() => harness.set({ ...DEFAULT_SPLITTER_STATE, secondaryPanelCollapsed: true, aiChatPanelCollapsed: false }));
     act(() => harness.set({ ...DEFAULT_SPLITTER_STATE }));
     expect(screen.getByTestId('grid-Secondary')).toBeTruthy();
-    expect(document.getElementById('ai-chat-panel')!.textContent).toContain('How can I help you analyze your logs?');
+    await waitFor(() => expect(document.getElementById('ai-chat-panel')!.textContent).toContain('How can I help you analyze your logs?'));
     expect(grids.mounts).toEqual({ Primary: 1, Secondary: 1 });
   });
 });

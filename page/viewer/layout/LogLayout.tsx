@@ -10,6 +10,7 @@ import RowViewWithDonation from '../donation/DonationBanner';
 import HighlightRulesDialog from '../rules/HighlightRulesDialog';
 import type { HighlightRule } from '../rules/highlightRule';
 import { LogViewRole } from '../../logViewRole';
+import AfterFirstPaint from './AfterFirstPaint';
 import AiChat from '../chat/AiChat';
 import type { ShownLines } from '../chat/logPrompt';
 import {
@@ -149,7 +150,8 @@ export default class LogLayout extends Component<LogLayoutProps> {
     const middle = this.group(this.middle, 'vertical',
       grid(LogViewRole.Primary, p.primary, PANE_TINTS.primary), bottom, ['5%', '5%']);
     const main = this.group(this.main, 'horizontal',
-      <AiChat logLines={p.filteredLinesFromPrimary} fileName={p.currentFileName} />, middle, ['10%', '20%']);
+      <AfterFirstPaint><AiChat logLines={p.filteredLinesFromPrimary} fileName={p.currentFileName} /></AfterFirstPaint>,
+      middle, ['10%', '20%']);
     return (
       <div className="log-layout" style={fill}>
         {main}
