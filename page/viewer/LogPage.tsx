@@ -95,6 +95,8 @@ export default class LogPage extends Component<object, LogPageState> {
   private openingTicket = 0;
   /** The manager of the opening under way, stopped when a newer opening begins. */
   private openingManager: LogDataManager | null = null;
+  /** The stored layout and rules, read once at start; a log is shown only with them. */
+  private settingsRead: Promise<void> = Promise.resolve();
 
   async componentDidMount(): Promise<void> {
     document.addEventListener('dragover', this.refuseStrayDrop);
@@ -102,16 +104,20 @@ export default class LogPage extends Component<object, LogPageState> {
     bridge.hostChannel()?.on('log-file-selected', this.handleLogFileSelected);
     // After a reload the window may still carry the name of what was shown before it.
     this.setTitle('');
-    const [splitter, highlightRules, highlightEnabled] = await Promise.all([
+    this.settingsRead = Promise.all([
       this.loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
-    ]);
-    if (this.unmounted) return;
-    this.setState({ splitter, highlightRules, highlightEnabled, loading: false });
+    ]).then(([splitter, highlightRules, highlightEnabled]) => {
+      if (!this.unmounted) this.setState({ splitter, highlightRules, highlightEnabled });
+    });
+    // A start-up file named in the address is read while the settings arrive; it is shown with them.
     const file = new URLSearchParams(window.location.search).get('file');
     if (file) {
       await this.loadInitialFile(file);
       return;
     }
+    await this.settingsRead;
+    if (this.unmounted) return;
+    this.setState({ loading: false });
     if (this.state.isHosted && bridge.hostAPI()) {
       this.requestInitialFile();
       setTimeout(() => this.requestInitialFile(), INITIAL_FILE_RETRY_MS);
@@ -343,6 +349,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.setState({ loading: true });
     try {
       const manager = await this.createAndInitializeLogDataManager({ path }, ticket);
+      await this.settingsRead;
       if (!this.isCurrentOpening(ticket)) return;
       this.setState({
         loading: false, currentFileName: baseName(path), logDataManager: manager,

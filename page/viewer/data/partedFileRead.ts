@@ -70,7 +70,7 @@ export async function readFileInParts(
         };
         worker.onerror = () => resolve({ kind: 'failed', message: 'A load worker could not run' });
         const req = requestFor(from, to);
-        worker.postMessage({ path: filePath, url: req.url, headers: req.headers, from, to } satisfies LoadJob);
+        worker.postMessage({ path: filePath, url: req.url, headers: req.headers, from, to, last: to === size } satisfies LoadJob);
       });
     }));
     const parts: LoadedPart[] = [];

@@ -92,9 +92,10 @@ describe('a log read in parts side by side', () => {
     const edges = [0, ...cuts, bytes.length];
     const parts = [];
     for (let k = 0; k + 1 < edges.length; k++) {
-      const store = new LineStore(RAW_END, edges[k + 1] - edges[k]);
+      const last = k + 2 === edges.length;
+      const store = new LineStore(RAW_END, edges[k + 1] - edges[k], undefined, last ? undefined : 0);
       store.appendRaw(bytes.slice(edges[k], edges[k + 1]));
-      parts.push(store.loadedPart());
+      parts.push(store.loadedPart(last));
     }
     return LineList.of(LineStore.fromParts(parts));
   }

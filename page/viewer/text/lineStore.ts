@@ -127,8 +127,11 @@ export class LineStore {
   /** Byte length of the last line as it stands. */
   lastLength = 0;
 
-  constructor(readonly terminator: number, expectedBytes = 0, private readonly minBlock = MIN_BLOCK) {
-    if (expectedBytes > 0) this.addBlock(Math.min(MAX_BLOCK, expectedBytes + Math.max(minBlock, expectedBytes >>> 6)), 0);
+  /** `room`: bytes kept free past `expectedBytes` for what comes later (by default a 64th). */
+  constructor(readonly terminator: number, expectedBytes = 0, private readonly minBlock = MIN_BLOCK, room?: number) {
+    if (expectedBytes > 0) {
+      this.addBlock(Math.min(MAX_BLOCK, expectedBytes + (room ?? Math.max(minBlock, expectedBytes >>> 6))), 0);
+    }
   }
 
   get totalBytes(): number {
@@ -266,10 +269,18 @@ export class LineStore {
 
   // ---- parts read side by side ---------------------------------------------------------------
 
-  /** What a raw store filled with one part of a log hands over to be joined with the others. */
-  loadedPart(): LoadedPart {
+  /**
+   * What a raw store filled with one part of a log hands over to be joined with the others; with
+   * `final` false no more lines come to it, and its line starts take no more room than they need.
+   */
+  loadedPart(final = true): LoadedPart {
     if (this.blocks.length > 1) throw new Error('A part of a log fills one buffer');
     const b = this.blocks[0] ?? { bytes: new Uint8Array(0), used: 0, starts: new Uint32Array(0), count: 0, firstLine: 0 };
+    if (!final && b.starts.length > b.count) {
+      const exact = buffers.words(b.count);
+      exact.set(b.starts.subarray(0, b.count));
+      b.starts = exact;
+    }
     const nl = b.bytes.subarray(0, b.used).indexOf(RAW_END);
     return { bytes: b.bytes, used: b.used, starts: b.starts, count: b.count, tailFrom: this.scanFrom, tailCounted: this.tailCounted, headEnd: nl };
   }

@@ -8,6 +8,8 @@ export interface LoadJob {
   /** The part [from, to) of the file the address asks for. */
   from: number;
   to: number;
+  /** The part that ends where the file does. */
+  last: boolean;
 }
 
 export type LoadReply =

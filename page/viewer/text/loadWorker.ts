@@ -15,7 +15,8 @@ async function load(job: LoadJob): Promise<LoadReply> {
   try {
     const res = await fetch(job.url, { credentials: 'same-origin', cache: 'no-store', headers: job.headers });
     if (!res.ok || !res.body) return { kind: 'failed', message: (await res.text()) || `Failed to read ${job.path}` };
-    const store = new LineStore(RAW_END, job.to - job.from);
+    // Only the last part goes on growing as the log does.
+    const store = new LineStore(RAW_END, job.to - job.from, undefined, job.last ? undefined : 0);
     const reader = res.body.getReader();
     let bytes = 0;
     let told = 0;
@@ -30,7 +31,7 @@ async function load(job: LoadJob): Promise<LoadReply> {
         (self as unknown as Worker).postMessage({ kind: 'progress', bytes } satisfies LoadReply);
       }
     }
-    return { kind: 'done', part: store.loadedPart(), bytes, fileId: res.headers.get(FILE_ID_HEADER) ?? undefined };
+    return { kind: 'done', part: store.loadedPart(job.last), bytes, fileId: res.headers.get(FILE_ID_HEADER) ?? undefined };
   } catch (err) {
     return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
   }
