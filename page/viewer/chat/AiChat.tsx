@@ -1,6 +1,6 @@
 // The chat pane beside the open log: a conversation with the AI assistant, reached only through the
 // host's relay, optionally with the lines the primary grid shows. Replies render as Markdown.
-import { Component, createRef, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { Component, createRef, memo, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -56,8 +56,12 @@ function failureText(err: unknown): string {
   return typeof m === 'string' ? m : '';
 }
 
+// One formatter for every message: making one is far dearer than using it.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 export function formatTime(date: Date): string {
-  return date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit' });
+  return timeFormat.format(date);
 }
 
 /** Appends a message numbered from the list as it is when the update runs. */
@@ -90,7 +94,8 @@ function TypingIndicator(): ReactNode {
   );
 }
 
-function Bubble({ message }: { message: ChatMessage }): ReactNode {
+// A message never changes once shown: the list redrawn for new lines in the log leaves it alone.
+const Bubble = memo(function Bubble({ message }: { message: ChatMessage }): ReactNode {
   const mine = message.sender === 'user';
   return (
     <Box className={`chat-message chat-message-${message.sender}`} sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mb: 1.5 }}>
@@ -118,7 +123,7 @@ function Bubble({ message }: { message: ChatMessage }): ReactNode {
       </Paper>
     </Box>
   );
-}
+});
 
 export default class AiChat extends Component<AiChatProps, AiChatState> {
   state: AiChatState = {
