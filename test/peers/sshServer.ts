@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const SSHD = '/usr/sbin/sshd';
 
-export interface SshUserSpec {
+export interface SshAccount {
   /** A short key the test uses to find the user again. */
   key: string;
   /** DOCKER_HOST in the user's sessions (and kept by sudo). */
@@ -88,7 +88,7 @@ function chpasswd(name: string, password: string): Promise<void> {
   });
 }
 
-export async function startSshServer(specs: SshUserSpec[]): Promise<SshServer> {
+export async function startSshServer(accounts: SshAccount[]): Promise<SshServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-sshd-'));
   const prefix = `sv${randomBytes(4).toString('hex')}`;
   const group = `${prefix}g`;
@@ -114,17 +114,17 @@ export async function startSshServer(specs: SshUserSpec[]): Promise<SshServer> {
     await run('groupadd', [group]);
     const rules: string[] = [];
     const matches: string[] = [];
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, account] of accounts.entries()) {
       const name = `${prefix}${i}`;
       const password = randomBytes(12).toString('base64url');
-      await run('useradd', ['-m', '-s', '/bin/bash', ...(spec.socketGroup ? ['-G', group] : []), name]);
-      users.set(spec.key, { name, password });
+      await run('useradd', ['-m', '-s', '/bin/bash', ...(account.socketGroup ? ['-G', group] : []), name]);
+      users.set(account.key, { name, password });
       await chpasswd(name, password);
-      if (spec.dockerHost) matches.push(`Match User ${name}`, `  SetEnv DOCKER_HOST=${spec.dockerHost}`);
-      if (spec.sudo) {
+      if (account.dockerHost) matches.push(`Match User ${name}`, `  SetEnv DOCKER_HOST=${account.dockerHost}`);
+      if (account.sudo) {
         rules.push(`Defaults:${name} env_keep += "DOCKER_HOST"`);
-        if (spec.sudo === 'refused') rules.push(`Defaults:${name} rootpw`);
-        rules.push(`${name} ALL=(root) ${spec.sudo === 'nopasswd' ? 'NOPASSWD: ' : ''}${dockerCommands().join(', ')}`);
+        if (account.sudo === 'refused') rules.push(`Defaults:${name} rootpw`);
+        rules.push(`${name} ALL=(root) ${account.sudo === 'nopasswd' ? 'NOPASSWD: ' : ''}${dockerCommands().join(', ')}`);
       }
     }
     if (rules.length) {
