@@ -1,8 +1,8 @@
 // The Docker tab end to end: the real host with DOCKER_HOST at a real engine, the page in Chromium.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { closeBrowser, openPage, repoRoot, startHost, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { gridTextsWithoutTimestamps } from './gridProbes';
 import { startDockerEngine, type DockerEngine } from './peers/dockerEngine';
 import { startChunkingRelay, type ChunkingRelay } from './peers/chunkingRelay';
 
@@ -30,12 +30,6 @@ afterAll(async () => {
   await engine?.stop();
 }, 60000);
 
-
-/** The texts of the primary grid's rows drawn now, without their engine timestamps. */
-function gridTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('#datagrid-Primary .log-cell-content')]
-    .map((cell) => (cell.textContent ?? '').replace(/^\S+Z /, '')));
-}
 
 describe('Docker tab', () => {
   it('opens a container of the local engine from DOCKER_HOST, follows it live and says when it stopped', async () => {
@@ -66,21 +60,21 @@ describe('Docker tab', () => {
     await page.getByRole('option', { name: /numbers/ }).click();
 
     const first = ['line 1', 'problem 1', 'line 2', 'problem 2', 'line 3', 'problem 3'];
-    await waitFor(async () => (await gridTexts(page)).length === 6, 'the six lines of the log');
-    expect((await gridTexts(page)).sort()).toEqual([...first].sort());
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 6, 'the six lines of the log');
+    expect((await gridTextsWithoutTimestamps(page)).sort()).toEqual([...first].sort());
     expect(await page.title()).toContain('numbers');
 
     more.open();
     const live = Array.from({ length: 9 }, (_, i) => `line ${i + 4} é ✓`);
-    await waitFor(async () => (await gridTexts(page)).length === 15, 'the live lines', 20000);
-    expect((await gridTexts(page)).slice(6)).toEqual(live);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 15, 'the live lines', 20000);
+    expect((await gridTextsWithoutTimestamps(page)).slice(6)).toEqual(live);
     expect(relay.cuts()).toBeGreaterThan(9);
     await page.screenshot({ path: path.join(shots, 'docker-following.png') });
 
     end.open();
     await page.getByText('Container numbers stopped; showing its log up to then').waitFor({ timeout: 20000 });
-    await waitFor(async () => (await gridTexts(page)).at(-1) === 'bye', 'the last line after the reload');
-    expect((await gridTexts(page)).slice(6)).toEqual([...live, 'bye']);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).at(-1) === 'bye', 'the last line after the reload');
+    expect((await gridTextsWithoutTimestamps(page)).slice(6)).toEqual([...live, 'bye']);
     await page.screenshot({ path: path.join(shots, 'docker-stopped.png') });
   });
 

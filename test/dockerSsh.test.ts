@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { gridTextsWithoutTimestamps } from './gridProbes';
 import { startDockerEngine, type DockerEngine } from './peers/dockerEngine';
 import { startSecretService, type SecretServicePeer } from './peers/secretService';
 import { startSshServer, type SshServer, type SshUser } from './peers/sshServer';
@@ -42,11 +43,6 @@ afterAll(async () => {
   await Promise.all([engine?.stop(), secrets?.stop()]);
   if (home) fs.rmSync(home, { recursive: true, force: true });
 }, 60000);
-
-function gridTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('#datagrid-Primary .log-cell-content')]
-    .map((cell) => (cell.textContent ?? '').replace(/^\S+Z /, '')));
-}
 
 async function startWithPage(): Promise<Page> {
   host = await startHost({ env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS } });
@@ -90,18 +86,18 @@ describe('Docker tab over SSH', () => {
     await page.screenshot({ path: path.join(shots, 'docker-ssh-containers.png') });
     await page.getByRole('option', { name: /ssh-numbers/ }).click();
 
-    await waitFor(async () => (await gridTexts(page)).length === 3, 'the three lines of the log', 30000);
-    expect(await gridTexts(page)).toEqual(['line 1', 'line 2', 'line 3']);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 3, 'the three lines of the log', 30000);
+    expect(await gridTextsWithoutTimestamps(page)).toEqual(['line 1', 'line 2', 'line 3']);
     // Open the gate once the follow runs on the remote side.
     await page.waitForTimeout(2000);
     more.open();
     const live = Array.from({ length: 9 }, (_, i) => `line ${i + 4} é ✓`);
-    await waitFor(async () => (await gridTexts(page)).length === 12, 'the live lines', 30000);
-    expect((await gridTexts(page)).slice(3)).toEqual(live);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 12, 'the live lines', 30000);
+    expect((await gridTextsWithoutTimestamps(page)).slice(3)).toEqual(live);
     await page.screenshot({ path: path.join(shots, 'docker-ssh-following.png') });
     end.open();
     await page.getByText('Container ssh-numbers stopped; showing its log up to then').waitFor({ timeout: 30000 });
-    expect((await gridTexts(page)).slice(3)).toEqual([...live, 'bye']);
+    expect((await gridTextsWithoutTimestamps(page)).slice(3)).toEqual([...live, 'bye']);
 
     // The password was cached for that run only: reopening from the recent list asks for it.
     await page.reload();
@@ -112,8 +108,8 @@ describe('Docker tab over SSH', () => {
     await page.screenshot({ path: path.join(shots, 'docker-ssh-password-prompt.png') });
     await prompt.getByLabel('Password').fill(user.password);
     await prompt.getByRole('button', { name: 'OK' }).click();
-    await waitFor(async () => (await gridTexts(page)).at(-1) === 'bye', 'the reopened log', 30000);
-    expect(await gridTexts(page)).toEqual(['line 1', 'line 2', 'line 3', ...live, 'bye']);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).at(-1) === 'bye', 'the reopened log', 30000);
+    expect(await gridTextsWithoutTimestamps(page)).toEqual(['line 1', 'line 2', 'line 3', ...live, 'bye']);
   }, 180000);
 
   it('a remembered password is kept only protected, and a host key not listed is refused with a way to add it', async () => {
@@ -131,7 +127,7 @@ describe('Docker tab over SSH', () => {
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByRole('combobox', { name: 'Container' }).click();
     await page.getByRole('option', { name: /ssh-quiet/ }).click();
-    await waitFor(async () => (await gridTexts(page)).includes('quiet one'), 'the log', 30000);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).includes('quiet one'), 'the log', 30000);
 
     fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), '');
     try {
@@ -156,15 +152,15 @@ describe('Docker tab over SSH', () => {
     await addSshConnection(page, sshd.user('group'), false);
     await page.getByRole('combobox', { name: 'Container' }).click();
     await page.getByRole('option', { name: /ssh-steady/ }).click();
-    await waitFor(async () => (await gridTexts(page)).length === 2, 'the first lines', 30000);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 2, 'the first lines', 30000);
     await page.waitForTimeout(2000);
     expect(await sshd.dropSessions()).toBeGreaterThan(0);
     // The page reads the log again and follows on; give it that round, then write.
     await page.waitForTimeout(4000);
     more.open();
-    await waitFor(async () => (await gridTexts(page)).length >= 5, 'the lines after the drop', 30000);
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length >= 5, 'the lines after the drop', 30000);
     await page.waitForTimeout(1000);
-    expect(await gridTexts(page)).toEqual(['before 1', 'before 2', 'after 1', 'after 2', 'after 3']);
+    expect(await gridTextsWithoutTimestamps(page)).toEqual(['before 1', 'before 2', 'after 1', 'after 2', 'after 3']);
     expect(await page.getByText(/stopped; showing its log/).count()).toBe(0);
     // Read once at the opening and once after the drop.
     const log = fs.readFileSync(path.join(host!.userDataDir, 'sivra.log'), 'utf8');

@@ -26,3 +26,9 @@ export async function focusedKey(page: Page, grid = PRIMARY_GRID): Promise<numbe
     return el ? Number(el.dataset.key) : null;
   }, grid);
 }
+
+/** The texts of the primary grid's rows drawn now, without the timestamps an engine puts first. */
+export function gridTextsWithoutTimestamps(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('#datagrid-Primary .log-cell-content')]
+    .map((cell) => (cell.textContent ?? '').replace(/^\S+Z /, '')));
+}

@@ -231,15 +231,16 @@ const hostAPI = forwarders(HOST_API_METHODS);
 hostAPI.isHosted = true;
 // Bulk file content comes over plain HTTP from our own origin, with the cookie and the session
 // secret; the page's workers may read parts of a file the same way.
-hostAPI.fileContentRequest = (filePath: string, from?: number, to?: number): FileContentRequest => {
+function fileContentRequest(filePath: string, from?: number, to?: number): FileContentRequest {
   const range = from === undefined ? '' : `&from=${from}${to === undefined ? '' : `&to=${to}`}`;
   return {
     url: new URL(`/file-content?path=${encodeURIComponent(filePath)}${range}`, location.origin).href,
     headers: { [SESSION_HEADER]: sessionSecret ?? '' },
   };
-};
+}
+hostAPI.fileContentRequest = fileContentRequest;
 hostAPI.readFileStream = async (filePath: string): Promise<FileStream> => {
-  const req = (hostAPI.fileContentRequest as (p: string) => FileContentRequest)(filePath);
+  const req = fileContentRequest(filePath);
   const res = await fetch(req.url, { credentials: 'same-origin', cache: 'no-store', headers: req.headers });
   if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read ${filePath}`);
   const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;

@@ -18,9 +18,10 @@ import { RendererLogger } from '../rendererLogger';
 import { SettingsStore } from '../settingsStore';
 import ApplicationInsightsConnectForm from './ApplicationInsightsConnectForm';
 import {
-  apiKeyId, chooseConnection, DEFAULT_QUERY, DEFAULT_TIMESPAN, displayNameFor, messageOf, SELECTED_CONNECTION_KEY,
+  apiKeyId, DEFAULT_QUERY, DEFAULT_TIMESPAN, displayNameFor, messageOf, SELECTED_CONNECTION_KEY,
   type PickerConnection,
 } from './appInsightsConnections';
+import { chooseConnection } from './tabSelections';
 
 export interface ApplicationInsightsQueryPickerProps {
   isHosted: boolean;

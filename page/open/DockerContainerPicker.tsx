@@ -27,6 +27,7 @@ import {
   tailLimitFrom,
 } from './dockerConnections';
 import { dockerSshPasswordTitle } from './sourceOpening';
+import { chooseConnection } from './tabSelections';
 
 export interface DockerContainerPickerProps {
   isHosted: boolean;
@@ -92,8 +93,7 @@ export default class DockerContainerPicker extends Component<DockerContainerPick
       const list = await dockerApi().getConnections();
       const connections = (list?.connections ?? []).map((c) => ({ id: c.id, config: c.config }));
       const stored = await SettingsStore.get(SELECTED_CONNECTION_KEY).catch(() => null);
-      const selected = connections.some((c) => c.id === stored) ? stored! : (connections[0]?.id ?? '');
-      this.update({ connections, selectedConnectionId: selected });
+      this.update({ connections, selectedConnectionId: chooseConnection(connections, stored) });
       return connections;
     } catch (err) {
       console.error('Error loading connections:', err);

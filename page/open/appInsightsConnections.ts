@@ -15,12 +15,6 @@ export function displayNameFor(config: Pick<ApplicationInsightsConfig, 'appId' |
   return config.connectionName || `App Insights: ${config.appId.substring(0, 8)}...`;
 }
 
-/** The stored choice when it still exists, else the first connection, else none. */
-export function chooseConnection(connections: readonly PickerConnection[], stored: string | null): string {
-  if (stored && connections.some((c) => c.id === stored)) return stored;
-  return connections[0]?.id ?? '';
-}
-
 export function apiKeyConfig(fields: {
   appId: string; connectionName: string; apiKey?: string; rememberApiKey: boolean;
 }): ApplicationInsightsConfig {

@@ -10,6 +10,12 @@ export interface TabChoice {
   selection?: LogSourceSelection;
 }
 
+/** A tab's saved connection to select: the stored choice when it still exists, else the first, else none. */
+export function chooseConnection(connections: readonly { id: string }[], stored: string | null): string {
+  if (stored && connections.some((c) => c.id === stored)) return stored;
+  return connections[0]?.id ?? '';
+}
+
 export const DEFAULT_FOLDER_WILDCARD = '*.*';
 
 export function fileChoice(path: string, content: string, fileHandle?: FileSystemFileHandle): TabChoice {

@@ -208,25 +208,20 @@ interface CompiledSearch {
   blankMayHold: boolean;
 }
 
-let lastSearch: { of: ByteSearch; compiled: CompiledSearch } | null = null;
-
 function compiledSearch(search: ByteSearch): CompiledSearch {
-  if (lastSearch?.of === search) return lastSearch.compiled;
-  const compiled = {
+  return {
     text: bytePattern(new TextEncoder().encode(search.text)),
     decides: search.decides,
     others: search.others.map((o) => bytePattern(o)),
     blankMayHold: /^\s+$/.test(search.text),
   };
-  lastSearch = { of: search, compiled };
-  return compiled;
 }
 
-type Block1 = StoreView['blocks'][number];
+type ViewBlock = StoreView['blocks'][number];
 
 /** Lines of [lo, hi) of one block that hold the pattern's bytes, then tested where need be. */
 function scanBytes(
-  b: Block1, lo: number, hi: number, endOf: (line: number, start: number) => number,
+  b: ViewBlock, lo: number, hi: number, endOf: (line: number, start: number) => number,
   search: CompiledSearch, pattern: LineTest, push: (i: number) => void, raw: boolean,
 ): void {
   const starts = b.starts;
@@ -294,7 +289,7 @@ function scanBytes(
  * Tests the given lines of a block. Raw lines hold no "\n", so they are copied out one after the
  * other with one between and decoded at once: one decode a line costs more than the test.
  */
-function testLines(b: Block1, lines: number[], lineEnd: (k: number) => number, pattern: LineTest): boolean[] {
+function testLines(b: ViewBlock, lines: number[], lineEnd: (k: number) => number, pattern: LineTest): boolean[] {
   const out: boolean[] = [];
   let k = 0;
   while (k < lines.length) {
