@@ -12,6 +12,8 @@ async function loadPage() {
   await act(async () => {
     await import('./main');
   });
+  // The entry fetches the rest of the page's code before it mounts anything.
+  await waitFor(() => expect(document.querySelector('#root [data-part="App"]')).not.toBeNull());
   return dockerListenerState;
 }
 

@@ -190,3 +190,27 @@ describe('scrambling', () => {
     expect(() => scrambleValue('\u0100')).toThrow();
   });
 });
+
+describe('SettingsStore.preload', () => {
+  afterEach(() => {
+    delete scope.settingsAPI;
+  });
+
+  it('answers the first get of each key from the reply asked for early, and a write drops it', async () => {
+    const { api, stored } = fakeSettingsAPI();
+    scope.settingsAPI = api as unknown as SettingsAPI;
+    stored.set('sivra-splitter-state', 'early');
+    stored.set('ui_session_ts', scrambleValue('1700000000000'));
+    stored.set('sivra-highlight-rules', 'early rules');
+    SettingsStore.preload(['sivra-splitter-state', 'sivra-donation-last-shown-time', 'sivra-highlight-rules']);
+    expect(api.getSetting.mock.calls).toEqual([['sivra-splitter-state'], ['ui_session_ts'], ['sivra-highlight-rules']]);
+    stored.set('sivra-splitter-state', 'later');
+    await SettingsStore.set('sivra-highlight-rules', 'written');
+    expect(await SettingsStore.get('sivra-splitter-state')).toBe('early');
+    expect(await SettingsStore.get('sivra-donation-last-shown-time')).toBe('1700000000000');
+    expect(await SettingsStore.get('sivra-highlight-rules')).toBe('written');
+    // Taken once: the next get asks again.
+    expect(await SettingsStore.get('sivra-splitter-state')).toBe('later');
+    expect(api.getSetting).toHaveBeenCalledTimes(5);
+  });
+});

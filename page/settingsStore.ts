@@ -53,18 +53,35 @@ function asText(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
+// Replies asked for before the page's code has started (see main.tsx); the first get of each
+// key takes its own, and a write drops it.
+const preloaded = new Map<string, Promise<unknown>>();
+
 export class SettingsStore {
   static isHosted(): boolean {
     return bridge.settingsAPI() !== undefined;
   }
 
+  /** Asks the host for these keys now, so the first get of each finds its reply there. */
+  static preload(keys: readonly string[]): void {
+    const api = bridge.settingsAPI();
+    if (!api) return;
+    for (const key of keys) {
+      const reply = api.getSetting(mapSettingKey(key));
+      reply.catch(() => undefined);
+      preloaded.set(key, reply);
+    }
+  }
+
   static async get(key: string): Promise<string | null> {
     const stored = mapSettingKey(key);
     const api = bridge.settingsAPI();
+    const early = preloaded.get(key);
+    preloaded.delete(key);
     let value: unknown;
     if (api) {
       try {
-        value = await api.getSetting(stored);
+        value = await (early ?? api.getSetting(stored));
       } catch (err) {
         console.error(`Failed to get setting ${key}:`, err);
         return null;
@@ -83,6 +100,7 @@ export class SettingsStore {
   }
 
   static async set(key: string, value: string): Promise<void> {
+    preloaded.delete(key);
     const stored = mapSettingKey(key);
     const storedValue = isScrambledKey(key) ? scrambleValue(value) : value;
     const api = bridge.settingsAPI();
@@ -99,6 +117,7 @@ export class SettingsStore {
   }
 
   static async remove(key: string): Promise<void> {
+    preloaded.delete(key);
     const stored = mapSettingKey(key);
     const api = bridge.settingsAPI();
     if (api) {

@@ -93,6 +93,35 @@ describe('start-up', () => {
     expect(fake.hostAPI.startWatchingFile).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['hands it the lines once read', true],
+    ['takes it away again when the read fails', false],
+  ])('draws the start-up file\'s layout behind the backdrop while the file is read, and %s', async (_name, succeeds) => {
+    setQuery('?file=%2Fvar%2Flog%2Fbig.log');
+    let finish: (ok: boolean) => void = () => undefined;
+    fake.hostAPI.readFile.mockImplementation(() => new Promise((resolve, reject) => {
+      finish = (ok) => (ok ? resolve('a\nb\n') : reject(new Error('Permission denied')));
+    }));
+    vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('big.log');
+    expect(layout.props!.loading).toBe(true);
+    const manager = layout.props!.logDataManager;
+    expect(manager?.getSourcePath()).toBe('/var/log/big.log');
+    await act(async () => finish(succeeds));
+    await settle();
+    if (succeeds) {
+      expect(layout.props!.loading).toBe(false);
+      expect(layout.props!.logDataManager).toBe(manager);
+      expect(manager!.getLogLines().length).toBe(2);
+    } else {
+      expect(screen.queryByTestId('log-layout')).toBeNull();
+      expect(screen.getByText('Open File')).toBeTruthy();
+    }
+  });
+
   it('never lets a stray drop replace the page', async () => {
     await mountPage();
     const drop = new Event('drop', { bubbles: true, cancelable: true });

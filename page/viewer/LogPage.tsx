@@ -97,6 +97,11 @@ export default class LogPage extends Component<object, LogPageState> {
   private openingManager: LogDataManager | null = null;
   /** The stored layout and rules, read once at start; a log is shown only with them. */
   private settingsRead: Promise<void> = Promise.resolve();
+  /**
+   * The manager whose layout is drawn behind the backdrop while its first read runs; set and
+   * cleared only together with a state change, so every render sees it as it is.
+   */
+  private drawnWhileRead: LogDataManager | null = null;
 
   async componentDidMount(): Promise<void> {
     document.addEventListener('dragover', this.refuseStrayDrop);
@@ -224,7 +229,8 @@ export default class LogPage extends Component<object, LogPageState> {
 
   handleSetScrollManagerPrimary = (manager: ScrollManager) => {
     this.scrollManagerPrimary = manager;
-    if (this.state.logDataManager && this.state.currentFileName) this.attemptScrollToEndOnOpen();
+    // A layout drawn while its source is read goes to the end once the lines are in.
+    if (this.state.logDataManager && this.state.currentFileName && !this.state.loading) this.attemptScrollToEndOnOpen();
   };
 
   handleSetScrollManagerSecondary = (manager: ScrollManager) => {
@@ -256,6 +262,7 @@ export default class LogPage extends Component<object, LogPageState> {
   private beginOpening(): number {
     const under = this.openingManager;
     this.openingManager = null;
+    this.dropLayoutWhileRead();
     if (under) {
       try {
         under.stopWatching();
@@ -264,6 +271,24 @@ export default class LogPage extends Component<object, LogPageState> {
       }
     }
     return ++this.openingTicket;
+  }
+
+  /**
+   * A host-named file's layout is drawn as soon as its manager is there, behind the backdrop, so
+   * that its lines only have to be drawn into it once they are read.
+   */
+  private drawLayoutWhileRead(ticket: number, path: string, manager: LogDataManager): void {
+    void this.settingsRead.then(() => {
+      if (!this.isCurrentOpening(ticket) || !this.state.loading) return;
+      this.drawnWhileRead = manager;
+      this.setState({ currentFileName: baseName(path), logDataManager: manager });
+    });
+  }
+
+  private dropLayoutWhileRead(): void {
+    if (!this.drawnWhileRead) return;
+    this.drawnWhileRead = null;
+    if (!this.unmounted) this.setState({ currentFileName: null, logDataManager: null });
   }
 
   private isCurrentOpening(ticket: number): boolean {
@@ -303,10 +328,21 @@ export default class LogPage extends Component<object, LogPageState> {
     this.setState({ filteredLinesFromPrimary: ShownList.empty });
   }
 
-  async createAndInitializeLogDataManager(req: OpenRequest, ticket = this.beginOpening()): Promise<LogDataManager | null> {
+  async createAndInitializeLogDataManager(
+    req: OpenRequest, ticket = this.beginOpening(), drawWhileRead = false,
+  ): Promise<LogDataManager | null> {
     this.closeCurrent();
     this.setState({ logDataManager: null });
-    const manager = await createAndInitializeLogDataManager(req, this.openingDeps(ticket));
+    const deps = this.openingDeps(ticket);
+    if (drawWhileRead && req.path) {
+      const path = req.path;
+      const onManager = deps.onManager;
+      deps.onManager = (manager) => {
+        onManager?.(manager);
+        this.drawLayoutWhileRead(ticket, path, manager);
+      };
+    }
+    const manager = await createAndInitializeLogDataManager(req, deps);
     if (this.isCurrentOpening(ticket)) this.openingManager = null;
     return manager;
   }
@@ -327,6 +363,7 @@ export default class LogPage extends Component<object, LogPageState> {
     // A newer opening took over; this one's failure is no longer what the user waits for.
     if (!this.isCurrentOpening(ticket)) return;
     this.openingManager = null;
+    this.dropLayoutWhileRead();
     console.error(prefix, err);
     Notifier.Error(`Could not open ${what}: ${messageOf(err)}`);
     this.setState({ loading: false, showLoadingModal: false, loadingFileName: '' });
@@ -348,9 +385,10 @@ export default class LogPage extends Component<object, LogPageState> {
     const ticket = this.beginOpening();
     this.setState({ loading: true });
     try {
-      const manager = await this.createAndInitializeLogDataManager({ path }, ticket);
+      const manager = await this.createAndInitializeLogDataManager({ path }, ticket, true);
       await this.settingsRead;
       if (!this.isCurrentOpening(ticket)) return;
+      this.drawnWhileRead = null;
       this.setState({
         loading: false, currentFileName: baseName(path), logDataManager: manager,
         selectedRowId: null, selectedRowContent: null,
@@ -474,11 +512,11 @@ export default class LogPage extends Component<object, LogPageState> {
 
   render() {
     const s = this.state;
-    if (s.loading) {
-      return <LoadingBackdrop open={s.showLoadingModal} text={`Opening ${s.loadingFileName}...`} />;
-    }
+    const backdrop = <LoadingBackdrop open={s.showLoadingModal} text={`Opening ${s.loadingFileName}...`} />;
+    if (s.loading && !this.drawnWhileRead) return backdrop;
     if (s.currentFileName) {
       return (
+        <>
         <LogLayout
           splitter={s.splitter}
           onSplitterChange={this.handleSplitterChange}
@@ -497,6 +535,8 @@ export default class LogPage extends Component<object, LogPageState> {
           onHighlightRulesChange={this.handleHighlightRulesChange}
           onHighlightEnabledChange={this.handleHighlightEnabledChange}
         />
+        {s.loading && backdrop}
+        </>
       );
     }
     return <OpenLog isHosted={s.isHosted} onFileSelected={(sel) => void this.handleFileSelected(sel)} />;

@@ -5,6 +5,7 @@
 import type { FileStream, HostAPI } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
 import { readFileInParts, REPLACED_WHILE_READ } from './partedFileRead';
+import { takeStartupRead } from './startupRead';
 
 export const CHUNK_BYTES = 16 * 1024 * 1024;
 
@@ -27,6 +28,8 @@ export async function readFileInChunks(
   onProgress?: (p: LoadProgress) => void,
 ): Promise<ChunkedRead> {
   const requestFor = hostAPI.fileContentRequest;
+  const begun = await takeStartupRead(filePath);
+  if (begun) return begun;
   if (requestFor) {
     const parted = await readFileInParts(filePath, (from, to) => requestFor(filePath, from, to), onProgress);
     if (parted) return parted;

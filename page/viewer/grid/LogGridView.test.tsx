@@ -271,6 +271,19 @@ describe('roles, menu and empty texts', () => {
 });
 
 describe('following and holding', () => {
+  it('drawn while its source is read, takes the lines when the read ends and shows their end', async () => {
+    const manager = new FakeManager([]);
+    manager.loading = true;
+    const m = await mount({ logDataManager: manager, loading: true });
+    expect(emptyText(m)).toBe('Loading...');
+    manager.lines = LineList.fromContents(numbered(500));
+    manager.loading = false;
+    act(() => m.rerender({ loading: false }));
+    await waitFor(() => expect(m.shown()).toHaveLength(500));
+    expect(m.scroll.isLastRowVisible()).toBe(true);
+    expect(m.rendered()).toContain(500);
+  });
+
   it('ends at the new end when lines arrive at the end, and keeps the offset in the middle', async () => {
     const manager = new FakeManager(numbered(100));
     const m = await mount({ logDataManager: manager });

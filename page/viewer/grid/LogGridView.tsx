@@ -248,7 +248,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   componentDidUpdate(prevProps: LogGridViewProps, prevState: State): void {
     const managerChanged = prevProps.logDataManager !== this.props.logDataManager;
-    if (this.ready && managerChanged) {
+    // A layout drawn while its source was read first: the lines are there once the read ends.
+    const readEnded = prevProps.loading && !this.props.loading && this.props.logDataManager?.getLogLines() !== this.lines;
+    if (this.ready && (managerChanged || readEnded)) {
       this.loadDataFromManager();
       const manager = this.props.logDataManager;
       if (manager) this.registerWith(manager);
@@ -259,6 +261,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
       void this.checkAndShowDonationOverlay();
     }
     this.applyPendingScroll();
+    // The lines of the read are drawn in the next update; the view opens at their end then.
+    if (readEnded) this.pendingScroll = { end: true };
     this.scheduleHeight();
   }
 

@@ -65,7 +65,7 @@ const harness: { set: (s: SplitterState) => void } = { set: () => undefined };
 
 describe('LogLayout', () => {
   it('nests chat | (primary / (secondary | row view)) with the tints, the chat once the rest is drawn', async () => {
-    render(<Harness initial={{ ...DEFAULT_SPLITTER_STATE }} />);
+    render(<Harness initial={{ ...DEFAULT_SPLITTER_STATE, aiChatPanelCollapsed: false }} />);
     const main = document.getElementById('main-content-panel')!;
     const bottom = document.getElementById('secondary-panel')!;
     expect(main.contains(screen.getByTestId('grid-Primary'))).toBe(true);
@@ -78,13 +78,17 @@ describe('LogLayout', () => {
     expect(PANE_TINTS.rowView).toBe('#e8f2ed');
   });
 
-  it('keeps collapsed panes mounted when flags flip', async () => {
+  it('keeps collapsed panes mounted when flags flip; the chat only from its first opening on', async () => {
     render(<Harness initial={{ ...DEFAULT_SPLITTER_STATE }} />);
     expect(grids.mounts).toEqual({ Primary: 1, Secondary: 1 });
+    const chat = () => document.getElementById('ai-chat-panel')!.textContent;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(chat()).toBe('');
     act(() => harness.set({ ...DEFAULT_SPLITTER_STATE, secondaryPanelCollapsed: true, aiChatPanelCollapsed: false }));
+    await waitFor(() => expect(chat()).toContain('How can I help you analyze your logs?'));
     act(() => harness.set({ ...DEFAULT_SPLITTER_STATE }));
     expect(screen.getByTestId('grid-Secondary')).toBeTruthy();
-    await waitFor(() => expect(document.getElementById('ai-chat-panel')!.textContent).toContain('How can I help you analyze your logs?'));
+    expect(chat()).toContain('How can I help you analyze your logs?');
     expect(grids.mounts).toEqual({ Primary: 1, Secondary: 1 });
   });
 });

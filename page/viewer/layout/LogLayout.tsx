@@ -1,6 +1,6 @@
 // The open log: chat pane | (primary grid / (secondary grid | row view)), in three nested split
 // containers whose sizes and collapse flags live in the log page's SplitterState.
-import { Component, createRef, type ReactNode, type RefObject } from 'react';
+import { Component, createRef, lazy, Suspense, type ReactNode, type RefObject } from 'react';
 import {
   Group, Panel, Separator, type GroupImperativeHandle, type Layout, type LayoutChangedMeta,
 } from 'react-resizable-panels';
@@ -11,12 +11,14 @@ import HighlightRulesDialog from '../rules/HighlightRulesDialog';
 import type { HighlightRule } from '../rules/highlightRule';
 import { LogViewRole } from '../../logViewRole';
 import AfterFirstPaint from './AfterFirstPaint';
-import AiChat from '../chat/AiChat';
 import type { ShownLines } from '../chat/logPrompt';
 import {
   applyContainerChange, BOTTOM_CONTAINER, containerLayout, MAIN_CONTAINER, MIDDLE_CONTAINER,
   type ContainerFields, type SplitterState,
 } from './splitterState';
+
+// The chat and its text formatting are fetched and started only when its pane first opens.
+const AiChat = lazy(() => import('../chat/AiChat'));
 
 export const PANE_TINTS = { primary: '#e8ecf1', secondary: '#f0e8ef', rowView: '#e8f2ed' } as const;
 
@@ -68,7 +70,18 @@ function PaneSeparator({ orientation }: { orientation: 'horizontal' | 'vertical'
   );
 }
 
-export default class LogLayout extends Component<LogLayoutProps> {
+interface LogLayoutState {
+  /** The chat pane has been open: from then on its conversation is kept while it is closed. */
+  chatOpened: boolean;
+}
+
+export default class LogLayout extends Component<LogLayoutProps, LogLayoutState> {
+  state: LogLayoutState = { chatOpened: !this.props.splitter.aiChatPanelCollapsed };
+
+  static getDerivedStateFromProps(props: LogLayoutProps, state: LogLayoutState): LogLayoutState | null {
+    return state.chatOpened || props.splitter.aiChatPanelCollapsed ? null : { chatOpened: true };
+  }
+
   private readonly main: ContainerSpec = { fields: MAIN_CONTAINER, ids: ['ai-chat-panel', 'main-content-panel'], ref: createRef() };
   private readonly middle: ContainerSpec = { fields: MIDDLE_CONTAINER, ids: ['primary-panel', 'secondary-panel'], ref: createRef() };
   private readonly bottom: ContainerSpec = { fields: BOTTOM_CONTAINER, ids: ['log-view-panel', 'row-view-panel'], ref: createRef() };
@@ -150,7 +163,9 @@ export default class LogLayout extends Component<LogLayoutProps> {
     const middle = this.group(this.middle, 'vertical',
       grid(LogViewRole.Primary, p.primary, PANE_TINTS.primary), bottom, ['5%', '5%']);
     const main = this.group(this.main, 'horizontal',
-      <AfterFirstPaint><AiChat logLines={p.filteredLinesFromPrimary} fileName={p.currentFileName} /></AfterFirstPaint>,
+      this.state.chatOpened
+        ? <AfterFirstPaint><Suspense fallback={null}><AiChat logLines={p.filteredLinesFromPrimary} fileName={p.currentFileName} /></Suspense></AfterFirstPaint>
+        : null,
       middle, ['10%', '20%']);
     return (
       <div className="log-layout" style={fill}>
