@@ -88,7 +88,7 @@ describe('start-up', () => {
     expect(notify).toHaveBeenCalledWith(expect.stringContaining('File not found: /gone.log'));
     expect(consoleError).toHaveBeenCalledWith('Error loading initial file:', expect.any(Error));
     expect(screen.queryByTestId('log-layout')).toBeNull();
-    expect(screen.getByText('Open File')).toBeTruthy();
+    expect(await screen.findByText('Open File')).toBeTruthy();
     // The half-opened manager holds no watch.
     expect(fake.hostAPI.startWatchingFile).not.toHaveBeenCalled();
   });
@@ -118,7 +118,7 @@ describe('start-up', () => {
       expect(manager!.getLogLines().length).toBe(2);
     } else {
       expect(screen.queryByTestId('log-layout')).toBeNull();
-      expect(screen.getByText('Open File')).toBeTruthy();
+      expect(await screen.findByText('Open File')).toBeTruthy();
     }
   });
 
@@ -196,7 +196,7 @@ describe('opening a selection', () => {
     expect(fake.listenerCount('file-updated')).toBe(0);
     expect(fake.hostAPI.stopWatchingFile).toHaveBeenCalled();
     expect(fake.hostAPI.stopWatchingBlob).toHaveBeenCalled();
-    expect(screen.getByText('Open File')).toBeTruthy();
+    expect(await screen.findByText('Open File')).toBeTruthy();
   });
 
   it('scrolls both grids to the end at once and at each retry', async () => {

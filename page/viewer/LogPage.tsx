@@ -1,6 +1,6 @@
 // The top of the page: the start page while nothing is open, the backdrop while a source opens,
 // and the log layout while one is open. It opens sources and keeps the layout's state.
-import { Component } from 'react';
+import { Component, lazy, Suspense } from 'react';
 import type { LogLine } from '../../common/logLine';
 import { matchesPattern } from '../../common/wildcard';
 import { bridge } from '../bridge';
@@ -9,7 +9,6 @@ import Notifier from '../dialogs/Notifier';
 import { PasswordCache } from '../dialogs/PasswordCache';
 import { RendererLogger } from '../rendererLogger';
 import { SettingsStore } from '../settingsStore';
-import OpenLog from '../open/OpenLog';
 import type { LogSourceSelection } from '../open/logSourceSelection';
 import { baseName, isAbsolutePath } from '../open/paths';
 import {
@@ -32,6 +31,9 @@ import LogLayout from './layout/LogLayout';
 import {
   parseSplitterState, serializeSplitterState, SPLITTER_STATE_KEY, type SplitterState,
 } from './layout/splitterState';
+
+// The start page and its source tabs are fetched only when shown: a log opened at start-up never needs them.
+const OpenLog = lazy(() => import('../open/OpenLog'));
 
 const realFactories: ManagerFactories = {
   file: (path) => new FileLogDataManager(path),
@@ -539,6 +541,10 @@ export default class LogPage extends Component<object, LogPageState> {
         </>
       );
     }
-    return <OpenLog isHosted={s.isHosted} onFileSelected={(sel) => void this.handleFileSelected(sel)} />;
+    return (
+      <Suspense fallback={null}>
+        <OpenLog isHosted={s.isHosted} onFileSelected={(sel) => void this.handleFileSelected(sel)} />
+      </Suspense>
+    );
   }
 }

@@ -51,6 +51,9 @@ export async function readFileInParts(
   const step = Math.ceil(size / count);
   const factory = options.factory ?? defaultFactory;
   const workers: Worker[] = [];
+  // Workers end themselves once they have answered; stopping one from here costs the page's
+  // thread tens of milliseconds, so only one that has not answered is stopped.
+  const answered = new Set<Worker>();
   const done = new Array<number>(count).fill(0);
   try {
     const replies = await Promise.all(Array.from({ length: count }, (_, k) => {
@@ -65,6 +68,7 @@ export async function readFileInParts(
             done[k] = r.bytes;
             onProgress?.({ loadedBytes: done.reduce((a, b) => a + b, 0), totalBytes: size });
           } else {
+            answered.add(worker);
             resolve(r);
           }
         };
@@ -87,6 +91,6 @@ export async function readFileInParts(
     onProgress?.({ loadedBytes: bytes, totalBytes: size });
     return { lines: LineList.of(LineStore.fromParts(parts)), bytes, fileId: sameFile ? fileId : REPLACED_WHILE_READ };
   } finally {
-    for (const w of workers) w.terminate();
+    for (const w of workers) if (!answered.has(w)) w.terminate();
   }
 }

@@ -7,7 +7,6 @@ import {
 import type { LogDataManager } from '../data/LogDataManager';
 import LogGridView, { type LogGridViewProps } from '../grid/LogGridView';
 import RowViewWithDonation from '../donation/DonationBanner';
-import HighlightRulesDialog from '../rules/HighlightRulesDialog';
 import type { HighlightRule } from '../rules/highlightRule';
 import { LogViewRole } from '../../logViewRole';
 import AfterFirstPaint from './AfterFirstPaint';
@@ -17,8 +16,10 @@ import {
   type ContainerFields, type SplitterState,
 } from './splitterState';
 
-// The chat and its text formatting are fetched and started only when its pane first opens.
+// The chat and its text formatting, and the rules dialog, are fetched and started only when they
+// are first opened.
 const AiChat = lazy(() => import('../chat/AiChat'));
+const HighlightRulesDialog = lazy(() => import('../rules/HighlightRulesDialog'));
 
 export const PANE_TINTS = { primary: '#e8ecf1', secondary: '#f0e8ef', rowView: '#e8f2ed' } as const;
 
@@ -73,13 +74,16 @@ function PaneSeparator({ orientation }: { orientation: 'horizontal' | 'vertical'
 interface LogLayoutState {
   /** The chat pane has been open: from then on its conversation is kept while it is closed. */
   chatOpened: boolean;
+  rulesOpened: boolean;
 }
 
 export default class LogLayout extends Component<LogLayoutProps, LogLayoutState> {
-  state: LogLayoutState = { chatOpened: !this.props.splitter.aiChatPanelCollapsed };
+  state: LogLayoutState = { chatOpened: !this.props.splitter.aiChatPanelCollapsed, rulesOpened: this.props.highlightDialogOpen };
 
   static getDerivedStateFromProps(props: LogLayoutProps, state: LogLayoutState): LogLayoutState | null {
-    return state.chatOpened || props.splitter.aiChatPanelCollapsed ? null : { chatOpened: true };
+    const chatOpened = state.chatOpened || !props.splitter.aiChatPanelCollapsed;
+    const rulesOpened = state.rulesOpened || props.highlightDialogOpen;
+    return chatOpened === state.chatOpened && rulesOpened === state.rulesOpened ? null : { chatOpened, rulesOpened };
   }
 
   private readonly main: ContainerSpec = { fields: MAIN_CONTAINER, ids: ['ai-chat-panel', 'main-content-panel'], ref: createRef() };
@@ -170,14 +174,18 @@ export default class LogLayout extends Component<LogLayoutProps, LogLayoutState>
     return (
       <div className="log-layout" style={fill}>
         {main}
-        <HighlightRulesDialog
-          open={p.highlightDialogOpen}
-          rules={p.highlightRules}
-          highlightEnabled={p.highlightEnabled}
-          onClose={p.onHighlightDialogClose}
-          onRulesChange={p.onHighlightRulesChange}
-          onHighlightEnabledChange={p.onHighlightEnabledChange}
-        />
+        {this.state.rulesOpened && (
+          <Suspense fallback={null}>
+            <HighlightRulesDialog
+              open={p.highlightDialogOpen}
+              rules={p.highlightRules}
+              highlightEnabled={p.highlightEnabled}
+              onClose={p.onHighlightDialogClose}
+              onRulesChange={p.onHighlightRulesChange}
+              onHighlightEnabledChange={p.onHighlightEnabledChange}
+            />
+          </Suspense>
+        )}
       </div>
     );
   }

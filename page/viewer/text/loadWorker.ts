@@ -8,7 +8,11 @@ import type { LoadReply, LoadJob } from './loadJob';
 const PROGRESS_BYTES = 8 << 20;
 
 self.onmessage = (e: MessageEvent<LoadJob>) => {
-  void load(e.data).then((reply) => (self as unknown as Worker).postMessage(reply));
+  void load(e.data).then((reply) => {
+    (self as unknown as Worker).postMessage(reply);
+    // One job per worker: it ends itself, which costs the page nothing.
+    self.close();
+  });
 };
 
 async function load(job: LoadJob): Promise<LoadReply> {
