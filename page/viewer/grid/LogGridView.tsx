@@ -250,8 +250,6 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     const managerChanged = prevProps.logDataManager !== this.props.logDataManager;
     // A layout drawn while its source was read first: the lines are there once the read ends.
     const readEnded = prevProps.loading && !this.props.loading && this.props.logDataManager?.getLogLines() !== this.lines;
-    // The lines of the read are drawn in the next update, from their end.
-    if (readEnded) this.gridRef.current?.openAtEndOnceFilled();
     if (this.ready && (managerChanged || readEnded)) {
       this.loadDataFromManager();
       const manager = this.props.logDataManager;
@@ -263,6 +261,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
       void this.checkAndShowDonationOverlay();
     }
     this.applyPendingScroll();
+    // The lines of the read are drawn in the next update; the view opens at their end then.
+    if (readEnded) this.pendingScroll = { end: true };
     this.scheduleHeight();
   }
 

@@ -112,8 +112,6 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   private resizeObserver: ResizeObserver | null = null;
   private hadFocus = false;
   private mounted = false;
-  /** The next rows drawn are drawn from their end (see `openAtEndOnceFilled`). */
-  private endOnRows = false;
 
   componentDidMount(): void {
     this.mounted = true;
@@ -223,11 +221,6 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     this.top = next;
     this.syncScrollTop();
     this.redraw();
-  }
-
-  /** The first rows this grid gets are shown from their end, in the very drawing that brings them. */
-  openAtEndOnceFilled(): void {
-    this.endOnRows = true;
   }
 
   /** Makes `key` the focused row (as a click would) and brings it into view. */
@@ -474,10 +467,6 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     const rh = this.rowHeight();
     const content = contentHeight(rowCount, rh);
     const vp = this.viewport();
-    if (this.endOnRows && rowCount > 0) {
-      this.endOnRows = false;
-      this.top = content;
-    }
     this.top = clampVirtual(this.top, content, vp);
     const win = visibleWindow(this.top, vp, rowCount, rh);
     const layerTop = this.physicalTop() + win.firstTop;
