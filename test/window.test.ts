@@ -12,8 +12,15 @@ const canListWindows = has('xwininfo');
 
 /** Names of the display's windows. */
 function windowNames(display: string): string[] {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-  return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+  // A window that goes away while xwininfo walks the tree fails the walk ("Bad Window"): walk again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+    } catch (err) {
+      if (attempt >= 5) throw err;
+    }
+  }
 }
 
 /** Command lines of every process that mentions `text`. */
