@@ -1,5 +1,6 @@
-// Page entry point. Each start of the page's code (a reload, a hot update in development)
-// begins with no Docker log listeners, so no Docker log data manager inherits stale ones.
+// The page's code proper, imported by the entry (main.tsx). Each start of it (a reload, a hot
+// update in development) begins with no Docker log listeners, so no Docker log data manager
+// inherits stale ones.
 import { createRoot } from 'react-dom/client';
 import App from './App';
 import { installAppWindow } from './appWindow';

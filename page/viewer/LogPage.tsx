@@ -519,25 +519,25 @@ export default class LogPage extends Component<object, LogPageState> {
     if (s.currentFileName) {
       return (
         <>
-        <LogLayout
-          splitter={s.splitter}
-          onSplitterChange={this.handleSplitterChange}
-          logDataManager={s.logDataManager}
-          loading={s.loading}
-          currentFileName={s.currentFileName}
-          filteredLinesFromPrimary={s.filteredLinesFromPrimary}
-          selectedRowId={s.selectedRowId}
-          selectedRowContent={s.selectedRowContent}
-          highlightRules={s.highlightRules}
-          highlightEnabled={s.highlightEnabled}
-          highlightDialogOpen={s.highlightDialogOpen}
-          primary={this.primaryCallbacks}
-          secondary={this.secondaryCallbacks}
-          onHighlightDialogClose={this.handleHighlightDialogClose}
-          onHighlightRulesChange={this.handleHighlightRulesChange}
-          onHighlightEnabledChange={this.handleHighlightEnabledChange}
-        />
-        {s.loading && backdrop}
+          <LogLayout
+            splitter={s.splitter}
+            onSplitterChange={this.handleSplitterChange}
+            logDataManager={s.logDataManager}
+            loading={s.loading}
+            currentFileName={s.currentFileName}
+            filteredLinesFromPrimary={s.filteredLinesFromPrimary}
+            selectedRowId={s.selectedRowId}
+            selectedRowContent={s.selectedRowContent}
+            highlightRules={s.highlightRules}
+            highlightEnabled={s.highlightEnabled}
+            highlightDialogOpen={s.highlightDialogOpen}
+            primary={this.primaryCallbacks}
+            secondary={this.secondaryCallbacks}
+            onHighlightDialogClose={this.handleHighlightDialogClose}
+            onHighlightRulesChange={this.handleHighlightRulesChange}
+            onHighlightEnabledChange={this.handleHighlightEnabledChange}
+          />
+          {s.loading && backdrop}
         </>
       );
     }

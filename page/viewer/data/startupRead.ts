@@ -5,13 +5,13 @@ import type { ChunkedRead } from './chunkedFileRead';
 import { loadProgress } from './loadProgress';
 import { readFileInParts } from './partedFileRead';
 
-// Its progress goes where a file's load reports it, for the backdrop.
 let begun: { path: string; read: Promise<ChunkedRead | null> } | null = null;
 
 export function beginStartupRead(path: string | null): void {
   const requestFor = bridge.hostAPI()?.fileContentRequest;
   if (!path || !requestFor) return;
-  // Any failure is left to the page's own read, which says what went wrong.
+  // Its progress goes where a file's load reports it, for the backdrop; any failure is left to
+  // the page's own read, which says what went wrong.
   const read = readFileInParts(path, (from, to) => requestFor(path, from, to), (p) => loadProgress.report(p))
     .catch(() => null);
   begun = { path, read };
