@@ -26,6 +26,47 @@ export interface PartedReadOptions {
   partBytes?: number;
   workers?: number;
   factory?: LoadWorkerFactory;
+  /** Workers begun before the read, taken before any new one is made. */
+  crew?: LoadCrew;
+}
+
+/** How many workers a large file is read with. */
+export function loadWorkerCount(): number {
+  return Math.min(MAX_PARTS, workerPoolSize());
+}
+
+/**
+ * Load workers begun before the read they serve is known. Once its script has come, a worker
+ * needs the page's thread for a moment to start; a page starting its own code holds that thread
+ * for a hundred milliseconds or more, so workers begun first and waited for start far sooner.
+ */
+export class LoadCrew {
+  /** Settles once every worker runs (or failed to). */
+  readonly started: Promise<void>;
+  private readonly waiting: Worker[];
+
+  constructor(count = loadWorkerCount(), factory: LoadWorkerFactory = defaultFactory) {
+    this.waiting = Array.from({ length: count }, () => factory());
+    this.started = Promise.all(this.waiting.map((w) => new Promise<void>((resolve) => {
+      const onMessage = (e: MessageEvent<LoadReply>) => {
+        if (e.data?.kind !== 'started') return;
+        w.removeEventListener('message', onMessage);
+        resolve();
+      };
+      w.addEventListener('message', onMessage);
+      w.addEventListener('error', () => resolve(), { once: true });
+    }))).then(() => undefined);
+  }
+
+  /** A begun worker, or null once all are taken. */
+  take(): Worker | null {
+    return this.waiting.shift() ?? null;
+  }
+
+  /** The workers not taken end themselves. */
+  dismiss(): void {
+    for (const w of this.waiting.splice(0)) w.postMessage(null);
+  }
 }
 
 /**
@@ -38,6 +79,19 @@ export async function readFileInParts(
   onProgress?: (p: LoadProgress) => void,
   options: PartedReadOptions = {},
 ): Promise<ChunkedRead | null> {
+  try {
+    return await readInParts(filePath, requestFor, onProgress, options);
+  } finally {
+    options.crew?.dismiss();
+  }
+}
+
+async function readInParts(
+  filePath: string,
+  requestFor: RequestFor,
+  onProgress: ((p: LoadProgress) => void) | undefined,
+  options: PartedReadOptions,
+): Promise<ChunkedRead | null> {
   if (!SHARED_STORE || typeof Worker === 'undefined') return null;
   const head = requestFor();
   const res = await fetch(head.url, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store', headers: head.headers })
@@ -47,7 +101,7 @@ export async function readFileInParts(
   const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
   if (!Number.isSafeInteger(size) || size < (options.minBytes ?? PARTED_MIN_BYTES)) return null;
 
-  const count = Math.max(1, Math.min(options.workers ?? Math.min(MAX_PARTS, workerPoolSize()), Math.ceil(size / (options.partBytes ?? PART_MIN_BYTES))));
+  const count = Math.max(1, Math.min(options.workers ?? loadWorkerCount(), Math.ceil(size / (options.partBytes ?? PART_MIN_BYTES))));
   const step = Math.ceil(size / count);
   const factory = options.factory ?? defaultFactory;
   const workers: Worker[] = [];
@@ -59,11 +113,12 @@ export async function readFileInParts(
     const replies = await Promise.all(Array.from({ length: count }, (_, k) => {
       const from = k * step;
       const to = Math.min(size, from + step);
-      const worker = factory();
+      const worker = options.crew?.take() ?? factory();
       workers.push(worker);
       return new Promise<LoadReply & { kind: 'done' | 'failed' }>((resolve) => {
         worker.onmessage = (e: MessageEvent<LoadReply>) => {
           const r = e.data;
+          if (r.kind === 'started') return;
           if (r.kind === 'progress') {
             done[k] = r.bytes;
             onProgress?.({ loadedBytes: done.reduce((a, b) => a + b, 0), totalBytes: size });

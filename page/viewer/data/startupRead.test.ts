@@ -9,7 +9,7 @@ vi.mock('./partedFileRead', async (importOriginal) => ({
 }));
 
 import { readFileInChunks } from './chunkedFileRead';
-import { beginStartupRead } from './startupRead';
+import { beginStartupRead, startupReadUnderWay } from './startupRead';
 
 const scope = globalThis as unknown as { hostAPI?: object };
 
@@ -20,9 +20,28 @@ function host() {
   return api;
 }
 
+/** Stands in for a load worker that says it runs when `start` is called. */
+class StartingWorker {
+  static made: StartingWorker[] = [];
+  private readonly listeners: ((e: { data: unknown }) => void)[] = [];
+  constructor() {
+    StartingWorker.made.push(this);
+  }
+  addEventListener(type: string, l: (e: { data: unknown }) => void): void {
+    if (type === 'message') this.listeners.push(l);
+  }
+  removeEventListener(): void {}
+  postMessage(): void {}
+  start(): void {
+    for (const l of this.listeners) l({ data: { kind: 'started' } });
+  }
+}
+
 afterEach(() => {
   delete scope.hostAPI;
   parted.read.mockReset();
+  vi.unstubAllGlobals();
+  StartingWorker.made = [];
 });
 
 describe('the start-up read', () => {
@@ -58,5 +77,28 @@ describe('the start-up read', () => {
     beginStartupRead(null);
     beginStartupRead('/logs/app.log');
     expect(parted.read).not.toHaveBeenCalled();
+  });
+
+  it('is under way once its workers run, or once it turns out to need none', async () => {
+    vi.stubGlobal('Worker', StartingWorker);
+    host();
+    const state = async () => {
+      let settled = false;
+      void startupReadUnderWay().then(() => { settled = true; });
+      await new Promise((r) => setTimeout(r, 0));
+      return settled;
+    };
+    parted.read.mockReturnValueOnce(new Promise(() => {}));
+    beginStartupRead('/logs/big.log');
+    expect(StartingWorker.made.length).toBeGreaterThan(0);
+    expect(await state()).toBe(false);
+    for (const w of StartingWorker.made) w.start();
+    expect(await state()).toBe(true);
+
+    // A file too small for workers: the read ends (with nothing) before they run.
+    StartingWorker.made = [];
+    parted.read.mockResolvedValueOnce(null);
+    beginStartupRead('/logs/small.log');
+    expect(await state()).toBe(true);
   });
 });

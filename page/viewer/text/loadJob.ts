@@ -13,6 +13,8 @@ export interface LoadJob {
 }
 
 export type LoadReply =
+  /** The worker runs and waits for its job (or for null: not needed, it ends). */
+  | { kind: 'started' }
   | { kind: 'progress'; bytes: number }
   | { kind: 'done'; part: LoadedPart; bytes: number; fileId?: string }
   | { kind: 'failed'; message: string };

@@ -7,8 +7,15 @@ import type { LoadReply, LoadJob } from './loadJob';
 // How often the worker tells how far it got.
 const PROGRESS_BYTES = 8 << 20;
 
-self.onmessage = (e: MessageEvent<LoadJob>) => {
-  void load(e.data).then((reply) => {
+(self as unknown as Worker).postMessage({ kind: 'started' } satisfies LoadReply);
+
+self.onmessage = (e: MessageEvent<LoadJob | null>) => {
+  const job = e.data;
+  if (!job) {
+    self.close();
+    return;
+  }
+  void load(job).then((reply) => {
     (self as unknown as Worker).postMessage(reply);
     // One job per worker: it ends itself, which costs the page nothing.
     self.close();
