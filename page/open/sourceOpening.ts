@@ -37,6 +37,8 @@ export interface OpeningDeps {
   hideBackdrop(): void;
   /** The manager was built and is about to load: whoever may cancel the opening stops it. */
   onManager?(manager: LogDataManager): void;
+  /** The first lines are there; the watch that follows the source is about to start. */
+  onLoaded?(manager: LogDataManager): void;
   /** False once a newer opening has begun: this one then starts no watch. */
   isCurrent?(): boolean;
 }
@@ -183,6 +185,7 @@ export async function createAndInitializeLogDataManager(
       await manager.loadInitialData();
       // A newer opening has stopped this one: its watch would take the host's watch from it.
       if (deps.isCurrent && !deps.isCurrent()) return null;
+      deps.onLoaded?.(manager);
       await manager.startWatching();
     }
     deps.hideBackdrop();

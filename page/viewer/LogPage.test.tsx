@@ -122,6 +122,36 @@ describe('start-up', () => {
     }
   });
 
+  it.each([
+    ['keeps them once the host follows the file', true],
+    ['takes them away again when the host cannot follow it', false],
+  ])('shows the start-up file\'s lines before the host has answered that it follows the file, and %s', async (_name, follows) => {
+    setQuery('?file=%2Fvar%2Flog%2Fbig.log');
+    let answer: (ok: boolean) => void = () => undefined;
+    fake.hostAPI.startWatchingFile.mockImplementation(() => new Promise((resolve, reject) => {
+      answer = (ok) => (ok ? resolve(true) : reject(new Error('Too many files are watched')));
+    }));
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mountPage();
+    await settle();
+    expect(fake.hostAPI.startWatchingFile).toHaveBeenCalled();
+    expect(layout.props!.loading).toBe(false);
+    const manager = layout.props!.logDataManager;
+    expect(manager!.getLogLines().length).toBe(2);
+    expect(fake.hostAPI.setWindowTitle).toHaveBeenCalledWith('big.log');
+    await act(async () => answer(follows));
+    await settle();
+    if (follows) {
+      expect(layout.props!.logDataManager).toBe(manager);
+      expect(notify).not.toHaveBeenCalled();
+    } else {
+      expect(notify).toHaveBeenCalledWith(expect.stringContaining('Too many files are watched'));
+      expect(screen.queryByTestId('log-layout')).toBeNull();
+      expect(await screen.findByText('Open File')).toBeTruthy();
+    }
+  });
+
   it('never lets a stray drop replace the page', async () => {
     await mountPage();
     const drop = new Event('drop', { bubbles: true, cancelable: true });

@@ -104,6 +104,8 @@ export default class LogPage extends Component<object, LogPageState> {
    * cleared only together with a state change, so every render sees it as it is.
    */
   private drawnWhileRead: LogDataManager | null = null;
+  /** Read, and shown or about to be shown while its watch starts (see showWhileWatchStarts). */
+  private beforeWatch: { manager: LogDataManager; shown: boolean } | null = null;
 
   async componentDidMount(): Promise<void> {
     document.addEventListener('dragover', this.refuseStrayDrop);
@@ -287,7 +289,34 @@ export default class LogPage extends Component<object, LogPageState> {
     });
   }
 
+  /**
+   * The lines of a host-named file are shown as soon as they are read, not only once the host
+   * has answered that it follows the file: a watch that fails takes them away again.
+   */
+  private showWhileWatchStarts(ticket: number, path: string, manager: LogDataManager): void {
+    const early = { manager, shown: false };
+    this.beforeWatch = early;
+    void this.settingsRead.then(() => {
+      // The watch may have been answered first; then the opening's end shows the lines.
+      if (!this.isCurrentOpening(ticket) || this.beforeWatch !== early) return;
+      early.shown = true;
+      this.drawnWhileRead = manager;
+      this.showOpened(path, manager);
+    });
+  }
+
+  private showOpened(path: string, manager: LogDataManager | null): void {
+    this.setState({
+      loading: false, currentFileName: baseName(path), logDataManager: manager,
+      selectedRowId: null, selectedRowContent: null,
+    }, () => {
+      if (manager) this.setTitle(manager.getSourceName());
+      this.attemptScrollToEndOnOpen();
+    });
+  }
+
   private dropLayoutWhileRead(): void {
+    this.beforeWatch = null;
     if (!this.drawnWhileRead) return;
     this.drawnWhileRead = null;
     if (!this.unmounted) this.setState({ currentFileName: null, logDataManager: null });
@@ -343,6 +372,7 @@ export default class LogPage extends Component<object, LogPageState> {
         onManager?.(manager);
         this.drawLayoutWhileRead(ticket, path, manager);
       };
+      deps.onLoaded = (manager) => this.showWhileWatchStarts(ticket, path, manager);
     }
     const manager = await createAndInitializeLogDataManager(req, deps);
     if (this.isCurrentOpening(ticket)) this.openingManager = null;
@@ -390,14 +420,10 @@ export default class LogPage extends Component<object, LogPageState> {
       const manager = await this.createAndInitializeLogDataManager({ path }, ticket, true);
       await this.settingsRead;
       if (!this.isCurrentOpening(ticket)) return;
+      const shown = this.beforeWatch?.shown === true && this.beforeWatch.manager === manager;
       this.drawnWhileRead = null;
-      this.setState({
-        loading: false, currentFileName: baseName(path), logDataManager: manager,
-        selectedRowId: null, selectedRowContent: null,
-      }, () => {
-        if (manager) this.setTitle(manager.getSourceName());
-        this.attemptScrollToEndOnOpen();
-      });
+      this.beforeWatch = null;
+      if (!shown) this.showOpened(path, manager);
     } catch (err) {
       this.failedOpening(ticket, 'Error loading initial file:', baseName(path), err);
     }

@@ -1,5 +1,5 @@
 // The page menu of the primary view: a button right of the search box and its drop-down.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -44,7 +44,7 @@ const ITEMS: readonly Item[] = [
   { action: 'ChangeFile', id: 'menu-item-open-log', label: 'Open log', icon: <FolderOpenIcon fontSize="small" /> },
 ];
 
-export function GridMenu({ anchorEl, present, onOpen, onClose, onItemClick }: GridMenuProps) {
+function GridMenuView({ anchorEl, present, onOpen, onClose, onItemClick }: GridMenuProps) {
   const shown = ITEMS.filter((it) => it.action === 'Highlight' || it.action === 'CopyLine' || present[it.action]);
   const children: ReactNode[] = [];
   for (const it of shown) {
@@ -70,3 +70,10 @@ export function GridMenu({ anchorEl, present, onOpen, onClose, onItemClick }: Gr
     </>
   );
 }
+
+const samePresent = (a: GridMenuProps['present'], b: GridMenuProps['present']) =>
+  (Object.keys(a) as (keyof GridMenuProps['present'])[]).every((k) => a[k] === b[k]);
+
+// Drawn again only when what it offers changes, not with every change of the grid's lines.
+export const GridMenu = memo(GridMenuView, (a, b) => a.anchorEl === b.anchorEl && a.onOpen === b.onOpen
+  && a.onClose === b.onClose && a.onItemClick === b.onItemClick && samePresent(a.present, b.present));

@@ -1,6 +1,6 @@
 // The grid's search box: free text with the search history in its drop-down list, and the
 // reset-start button and regex switch inside its right end.
-import type { KeyboardEvent, MouseEvent, SyntheticEvent } from 'react';
+import { memo, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
 import Autocomplete, { type AutocompleteCloseReason, type AutocompleteInputChangeReason } from '@mui/material/Autocomplete';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
@@ -107,7 +107,9 @@ export function RegexToggle({ on, onChange }: { on: boolean; onChange(on: boolea
   );
 }
 
-export function SearchBox(props: SearchBoxProps) {
+// Drawn again only when its own props change: the grid around it is drawn on every change of its
+// lines, and the box is one of the dearest parts of it.
+export const SearchBox = memo(function SearchBox(props: SearchBoxProps) {
   const { text, useRegex, history, open, resetStartOn, problem } = props;
   const handleInputChange = (_e: SyntheticEvent, value: string, reason: AutocompleteInputChangeReason) => {
     // 'reset' echoes a chosen entry, which onSelect handles.
@@ -184,4 +186,4 @@ export function SearchBox(props: SearchBoxProps) {
       )}
     />
   );
-}
+});
