@@ -15,6 +15,11 @@ class FakeLoadWorker {
   terminated = false;
   private readonly listeners: Record<string, ((e: { data: LoadReply }) => void)[]> = {};
 
+  constructor(says = false) {
+    // As a real one does once it runs, before any job.
+    if (says) setTimeout(() => this.emit('message', { kind: 'started' }), 0);
+  }
+
   addEventListener(type: string, l: (e: { data: LoadReply }) => void): void {
     (this.listeners[type] ??= []).push(l);
   }
@@ -46,8 +51,8 @@ class FakeLoadWorker {
 }
 
 const made: FakeLoadWorker[] = [];
-const factory = () => {
-  const w = new FakeLoadWorker();
+const factory = (says = false) => () => {
+  const w = new FakeLoadWorker(says);
   made.push(w);
   return w as unknown as Worker;
 };
@@ -67,7 +72,7 @@ afterEach(() => {
 
 describe('load workers begun before their read', () => {
   it('count as started once each has said so or failed to load', async () => {
-    const crew = new LoadCrew(3, factory);
+    const crew = new LoadCrew(3, factory());
     let started = false;
     void crew.started.then(() => { started = true; });
     made[0].emit('message', { kind: 'started' });
@@ -80,10 +85,10 @@ describe('load workers begun before their read', () => {
   });
 
   it('do the read before any new worker is made, and the ones not needed are sent away', async () => {
-    const crew = new LoadCrew(4, factory);
+    const crew = new LoadCrew(4, factory());
     const begun = [...made];
     const read = await readFileInParts('/logs/app.log', request, undefined, {
-      crew, workers: 2, minBytes: 1, partBytes: 1, factory,
+      crew, workers: 2, minBytes: 1, partBytes: 1, factory: factory(),
     });
     expect(made).toHaveLength(4);
     // Blank lines are not shown, as in any read.
@@ -94,9 +99,15 @@ describe('load workers begun before their read', () => {
     expect(begun.some((w) => w.terminated)).toBe(false);
   });
 
+  it('are not needed: a read without them makes its own, and their word that they started is no answer', async () => {
+    const read = await readFileInParts('/logs/app.log', request, undefined, { workers: 3, minBytes: 1, partBytes: 1, factory: factory(true) });
+    expect(made).toHaveLength(3);
+    expect(read?.lines.toArray().map((l) => l.content)).toEqual(TEXT.split('\n').filter((l) => l !== ''));
+  });
+
   it('are all sent away when the file is too small to read in parts', async () => {
-    const crew = new LoadCrew(2, factory);
-    expect(await readFileInParts('/logs/app.log', request, undefined, { crew, factory })).toBeNull();
+    const crew = new LoadCrew(2, factory());
+    expect(await readFileInParts('/logs/app.log', request, undefined, { crew, factory: factory() })).toBeNull();
     expect(made.map((w) => w.jobs)).toEqual([[null], [null]]);
   });
 });
