@@ -152,6 +152,22 @@ describe('start-up', () => {
     }
   });
 
+  it('goes on to the end of an opened log for two seconds, until the user moves', async () => {
+    setQuery('?file=%2Fvar%2Flog%2Fapp.log');
+    await mountPage();
+    await settle();
+    vi.useFakeTimers();
+    const scrollToEnd = vi.fn();
+    await act(async () => layout.props!.primary.onSetScrollManager?.({ scrollToEnd } as unknown as ScrollManager));
+    const calls = () => scrollToEnd.mock.calls.length;
+    await act(async () => vi.advanceTimersByTime(350));
+    const beforeKey = calls();
+    expect(beforeKey).toBeGreaterThan(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', ctrlKey: true }));
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(calls()).toBe(beforeKey);
+  });
+
   it('never lets a stray drop replace the page', async () => {
     await mountPage();
     const drop = new Event('drop', { bubbles: true, cancelable: true });

@@ -45,6 +45,7 @@ const realFactories: ManagerFactories = {
 /** Scroll-to-end attempts after an opening, in ms after the first one; the grids may mount late. */
 export const SCROLL_RETRY_DELAYS = [100, 300, 600, 1000, 2000];
 export const INITIAL_FILE_RETRY_MS = 2000;
+const USER_MOVES = ['keydown', 'wheel', 'pointerdown'] as const;
 
 interface LogPageState {
   loading: boolean;
@@ -137,6 +138,7 @@ export default class LogPage extends Component<object, LogPageState> {
     bridge.hostChannel()?.removeListener('log-file-selected', this.handleLogFileSelected);
     document.removeEventListener('dragover', this.refuseStrayDrop);
     document.removeEventListener('drop', this.refuseStrayDrop);
+    this.stopOpenScroll();
     this.unmounted = true;
     this.state.logDataManager?.stopWatching();
     this.openingManager?.stopWatching();
@@ -516,7 +518,17 @@ export default class LogPage extends Component<object, LogPageState> {
     onSetScrollManager: this.handleSetScrollManagerSecondary,
   };
 
+  /** Pending scrolls to the end of an opening; the user's first key, wheel or click ends them. */
+  private openScrollTimers: ReturnType<typeof setTimeout>[] = [];
+
+  private readonly stopOpenScroll = (): void => {
+    for (const t of this.openScrollTimers) clearTimeout(t);
+    this.openScrollTimers = [];
+    for (const type of USER_MOVES) document.removeEventListener(type, this.stopOpenScroll, true);
+  };
+
   attemptScrollToEndOnOpen = () => {
+    this.stopOpenScroll();
     const step = () => {
       this.scrollManagerPrimary?.scrollToEnd();
       if (this.scrollManagerSecondary && !this.state.splitter.secondaryPanelCollapsed) {
@@ -527,15 +539,15 @@ export default class LogPage extends Component<object, LogPageState> {
     // The grids take their first lines and height in the updates of their mounting; by the next
     // frame there is an end to go to, and that frame is the first one drawn.
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
-    for (const delay of SCROLL_RETRY_DELAYS) {
-      setTimeout(() => {
-        if (!this.scrollManagerPrimary && this.state.currentFileName) {
-          if (delay === 1000) RendererLogger.warn('LogPage: Retry 4 (1000ms) - scroll manager STILL not available after 1 second');
-          if (delay === 2000) RendererLogger.warn('LogPage: Final retry (2000ms) - scroll manager STILL not available after 2 seconds');
-        }
-        step();
-      }, delay);
-    }
+    this.openScrollTimers = SCROLL_RETRY_DELAYS.map((delay) => setTimeout(() => {
+      if (!this.scrollManagerPrimary && this.state.currentFileName) {
+        if (delay === 1000) RendererLogger.warn('LogPage: Retry 4 (1000ms) - scroll manager STILL not available after 1 second');
+        if (delay === 2000) RendererLogger.warn('LogPage: Final retry (2000ms) - scroll manager STILL not available after 2 seconds');
+      }
+      step();
+    }, delay));
+    // Where the user moves in the first seconds, the view stays where they took it.
+    for (const type of USER_MOVES) document.addEventListener(type, this.stopOpenScroll, true);
   };
 
   render() {

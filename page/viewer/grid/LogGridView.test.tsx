@@ -300,6 +300,20 @@ describe('following and holding', () => {
     expect(m.rendered()[0]).toBe(1);
   });
 
+  it('shows the end of the new shown lines when a search is typed or cleared at the end, and follows on', async () => {
+    const manager = new FakeManager(numbered(300, (i) => (i % 3 === 0 ? `hit ${i}` : `line ${i}`)));
+    const m = await mount({ logDataManager: manager });
+    act(() => m.scroll.scrollToEnd());
+    type(m, 'hit');
+    await waitFor(() => expect(m.shown()).toHaveLength(100));
+    await waitFor(() => expect(m.scroll.isLastRowVisible()).toBe(true));
+    type(m, '');
+    await waitFor(() => expect(m.shown()).toHaveLength(300));
+    await waitFor(() => expect(m.scroll.isLastRowVisible()).toBe(true));
+    act(() => manager.append('appended'));
+    expect(m.rendered()).toContain(301);
+  });
+
   it('scrolls to the end once the page shows again when it was hidden at the end', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const manager = new FakeManager(numbered(100));

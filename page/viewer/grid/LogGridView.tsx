@@ -368,8 +368,15 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   handleSearch = (text: string): void => {
     this.searchText = text;
     this.setState({ searchText: text });
-    this.performSearch(text, this.useRegex);
+    this.searchChanged(text, this.useRegex);
   };
+
+  /** A search the user changed: a view that showed the end of its lines shows the end of the new ones. */
+  private searchChanged(text: string, useRegex: boolean): void {
+    const atEnd = this.isScrolledToEnd();
+    this.performSearch(text, useRegex);
+    if (atEnd) this.pendingScroll = { end: true };
+  }
 
   handleSearchSubmit = (text: string): void => {
     if (text && !isBlank(text)) this.addToSearchHistory(text, this.useRegex);
@@ -385,7 +392,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.searchText = value.text;
     this.useRegex = value.useRegex;
     this.setState({ searchText: value.text, useRegex: value.useRegex });
-    this.performSearch(value.text, value.useRegex);
+    this.searchChanged(value.text, value.useRegex);
     this.addToSearchHistory(value.text, value.useRegex);
   };
 
@@ -418,7 +425,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   handleRegexChange = (on: boolean): void => {
     this.useRegex = on;
     this.setState({ useRegex: on });
-    this.performSearch(this.searchText, on);
+    this.searchChanged(this.searchText, on);
   };
 
   handleResetStartClick = (): void => {
