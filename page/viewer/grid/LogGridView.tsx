@@ -213,6 +213,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private heightTimer: ReturnType<typeof setTimeout> | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private pendingScroll: { end: true } | { end: false; offset: number } | null = null;
+  /** The next shown list of a changed search is shown from its end (see searchChanged). */
+  private endOnNextList = false;
 
   private rowsCache: { list: ShownList; donation: boolean; rows: GridRows } | null = null;
   private cellsKey: { marks: UserPattern | null; rules: readonly HighlightRule[]; enabled: boolean } | null = null;
@@ -322,6 +324,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   private handleShown(list: ShownList, filter: LineFilter | null): void {
     if (!this.mounted) return;
+    // Fewer lines keep the view at their end by themselves; more would leave it above it.
+    if (this.endOnNextList && list.length > this.state.filteredLogLines.length) this.pendingScroll = { end: true };
+    this.endOnNextList = false;
     this.shownMarks = filter?.mode === 'test' ? filter.pattern ?? null : null;
     this.setState({ filteredLogLines: list });
     if (this.props.role === LogViewRole.Primary) this.props.onFilteredLinesChange?.(list);
@@ -373,9 +378,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   /** A search the user changed: a view that showed the end of its lines shows the end of the new ones. */
   private searchChanged(text: string, useRegex: boolean): void {
-    const atEnd = this.isScrolledToEnd();
+    this.endOnNextList = this.isScrolledToEnd();
     this.performSearch(text, useRegex);
-    if (atEnd) this.pendingScroll = { end: true };
   }
 
   handleSearchSubmit = (text: string): void => {
