@@ -324,8 +324,10 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   private handleShown(list: ShownList, filter: LineFilter | null): void {
     if (!this.mounted) return;
-    // Fewer lines keep the view at their end by themselves; more would leave it above it.
-    if (this.endOnNextList && list.length > this.state.filteredLogLines.length) this.pendingScroll = { end: true };
+    // Fewer lines keep the view at their end by themselves; more would leave it above it. An
+    // empty view had no place to keep.
+    const before = this.state.filteredLogLines.length;
+    if (this.endOnNextList && before > 0 && list.length > before) this.pendingScroll = { end: true };
     this.endOnNextList = false;
     this.shownMarks = filter?.mode === 'test' ? filter.pattern ?? null : null;
     this.setState({ filteredLogLines: list });
