@@ -22,35 +22,24 @@ export function libraryChunkOf(id: string): string {
   return GROUPS.find(([, path]) => path.test(id))?.[0] ?? OTHER_LIBRARIES;
 }
 
-type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
-
-/** Every module `start` imports, directly or not, without dynamic imports. */
-export function staticClosure(start: string, infoOf: ModuleInfoOf): Set<string> {
+/** Everything `start` reaches through `importsOf`, itself included, in the order first reached. */
+export function staticClosure(start: string, importsOf: (id: string) => readonly string[]): Set<string> {
   const seen = new Set<string>();
   const stack = [start];
   while (stack.length) {
     const id = stack.pop()!;
     if (seen.has(id)) continue;
     seen.add(id);
-    stack.push(...(infoOf(id)?.importedIds ?? []));
+    stack.push(...importsOf(id));
   }
   return seen;
 }
 
 /** The chunk holding `startModule` and the chunks it imports statically, by file name. */
 export function loadTimeChunkFiles(bundle: OutputBundle, startModule: string): string[] {
-  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-  const start = chunks.find((c) => c.moduleIds.includes(startModule));
-  if (!start) return [];
-  const files: string[] = [];
-  const stack = [start.fileName];
-  while (stack.length) {
-    const f = stack.pop()!;
-    if (files.includes(f)) continue;
-    files.push(f);
-    stack.push(...(chunks.find((c) => c.fileName === f)?.imports ?? []));
-  }
-  return files;
+  const chunks = new Map(Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk').map((c) => [c.fileName, c]));
+  const start = [...chunks.values()].find((c) => c.moduleIds.includes(startModule));
+  return start ? [...staticClosure(start.fileName, (f) => chunks.get(f)?.imports ?? [])] : [];
 }
 
 /**
@@ -69,8 +58,9 @@ export function loadTimeChunks(entryModule: string, startModule: string): Plugin
           if (!id.includes('/node_modules/')) return undefined;
           if (!libraries) {
             // What the entry imports stays with it: it must not wait for any other chunk.
-            const ofEntry = staticClosure(entryModule, getModuleInfo);
-            libraries = new Set([...staticClosure(startModule, getModuleInfo)].filter((m) => !ofEntry.has(m)));
+            const importsOf = (m: string) => getModuleInfo(m)?.importedIds ?? [];
+            const ofEntry = staticClosure(entryModule, importsOf);
+            libraries = new Set([...staticClosure(startModule, importsOf)].filter((m) => !ofEntry.has(m)));
           }
           return libraries.has(id) ? libraryChunkOf(id) : undefined;
         },
