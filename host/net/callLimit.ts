@@ -1,0 +1,174 @@
+// Time and size limits for calls to a peer. Every call a peer can stall must end, with a message
+// that names the peer. An AbortSignal alone is not enough: on Node 20 an abort that comes after the
+// reply's headers can be lost once a garbage collection has run, leaving a body read pending for
+// ever. Here the timer is held by the call itself, it settles the call's promise on its own, and it
+// runs the tear-downs the call registered (cancel a reader, destroy a socket).
+import { formatBytes } from '../../common/formatBytes';
+
+/** A call to a peer passed its time or size limit. */
+export class PeerLimitError extends Error {
+  constructor(message: string, readonly kind: 'time' | 'silence' | 'size' | 'cancelled') {
+    super(message);
+    this.name = 'PeerLimitError';
+  }
+}
+
+export interface CallLimit {
+  /** Aborted when a limit passes or the call is cancelled; hand it to fetch, undici or an SDK. */
+  readonly signal: AbortSignal;
+  /** Runs `teardown` once when the call is given up (at once if it already was). */
+  onGiveUp(teardown: () => void): void;
+  /** The peer sent something: the silence limit starts again. */
+  alive(): void;
+  /** Throws the limit's error when the call was given up. */
+  check(): void;
+}
+
+export interface CallLimitOptions {
+  /** Who is being called, as the user knows it: "The update feed", "Docker engine at host:2376". */
+  peer: string;
+  /** The whole call, headers and body. */
+  totalMs?: number;
+  /** The longest pause between two signs of life (see `CallLimit.alive`). */
+  silenceMs?: number;
+  /** Given up by the caller (a closed view, a cancelled sign-in). */
+  signal?: AbortSignal;
+}
+
+const seconds = (ms: number) => `${Math.max(1, Math.round(ms / 1000))} s`;
+
+/**
+ * Runs `call` under the limits. The returned promise settles by the limit whatever the call does;
+ * a call that settles after being given up is ignored.
+ */
+export function withCallLimit<T>(options: CallLimitOptions, call: (limit: CallLimit) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const teardowns: Array<() => void> = [];
+  let reason: PeerLimitError | null = null;
+  let rejectCall: (err: Error) => void = () => {};
+  let totalTimer: NodeJS.Timeout | undefined;
+  let silenceTimer: NodeJS.Timeout | undefined;
+
+  const giveUp = (err: PeerLimitError) => {
+    if (reason) return;
+    reason = err;
+    clearTimeout(totalTimer);
+    clearTimeout(silenceTimer);
+    controller.abort(err);
+    for (const t of teardowns.splice(0)) {
+      try {
+        t();
+      } catch {
+        // A tear-down that fails leaves nothing more to end.
+      }
+    }
+    rejectCall(err);
+  };
+  const onOuterAbort = () => giveUp(new PeerLimitError(`The call to ${options.peer} was cancelled`, 'cancelled'));
+
+  const limit: CallLimit = {
+    signal: controller.signal,
+    onGiveUp(teardown) {
+      if (reason) {
+        try {
+          teardown();
+        } catch {
+          // as above
+        }
+      } else teardowns.push(teardown);
+    },
+    alive() {
+      if (reason || options.silenceMs === undefined) return;
+      clearTimeout(silenceTimer);
+      silenceTimer = setTimeout(
+        () => giveUp(new PeerLimitError(`${options.peer} stopped sending for ${seconds(options.silenceMs!)}`, 'silence')),
+        options.silenceMs,
+      );
+    },
+    check() {
+      if (reason) throw reason;
+    },
+  };
+
+  return new Promise<T>((resolve, reject) => {
+    rejectCall = reject;
+    if (options.signal?.aborted) {
+      onOuterAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onOuterAbort, { once: true });
+    if (options.totalMs !== undefined) {
+      totalTimer = setTimeout(
+        () => giveUp(new PeerLimitError(`${options.peer} did not answer within ${seconds(options.totalMs!)}`, 'time')),
+        options.totalMs,
+      );
+    }
+    limit.alive();
+    let settled: Promise<T>;
+    try {
+      settled = call(limit);
+    } catch (err) {
+      settled = Promise.reject(err);
+    }
+    settled.then(
+      (value) => {
+        if (!reason) resolve(value);
+      },
+      (err: unknown) => {
+        if (!reason) reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    ).finally(() => {
+      clearTimeout(totalTimer);
+      clearTimeout(silenceTimer);
+      options.signal?.removeEventListener('abort', onOuterAbort);
+      teardowns.length = 0;
+    });
+  });
+}
+
+/**
+ * Reads a reply body whole, up to `maxBytes`. Each chunk counts as a sign of life; the reader is
+ * cancelled when the call is given up or the body grows past the limit.
+ */
+export async function readBodyLimited(
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
+  maxBytes: number,
+  limit: CallLimit,
+  peer: string,
+): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if ('getReader' in body) {
+    const reader = body.getReader();
+    limit.onGiveUp(() => void reader.cancel().catch(() => {}));
+    for (;;) {
+      const { done, value } = await reader.read();
+      limit.check();
+      if (done) break;
+      limit.alive();
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
+      }
+      chunks.push(value);
+    }
+  } else {
+    const iterator = body[Symbol.asyncIterator]();
+    limit.onGiveUp(() => void iterator.return?.());
+    for (;;) {
+      const { done, value } = await iterator.next();
+      limit.check();
+      if (done) break;
+      limit.alive();
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await iterator.return?.();
+        throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
+      }
+      chunks.push(value);
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
