@@ -21,3 +21,51 @@ export function timestampKey(line: string): string | null {
 export function isEngineTimestamp(text: unknown): text is string {
   return typeof text === 'string' && WHOLE.test(text) && !Number.isNaN(Date.parse(text));
 }
+
+/** Where a follow starts: the newest engine time held, and the lines held at that very instant. */
+export interface FollowStart {
+  /** The time as the engine printed it: what the follow is asked to start from. */
+  since: string;
+  key: string;
+  /** Texts (after the time) of the lines held at `key`, each with how often it is held. */
+  heldAtKey: Map<string, number>;
+}
+
+/** A line's text after its engine time: with the time's key, what tells two lines apart. */
+function textAfterTime(line: string): string {
+  return line.slice(engineTimestamp(line)?.length ?? 0);
+}
+
+/**
+ * Where a follow of a log whose last lines these are starts, or null when none has an engine
+ * time. The newest time need not be on the last line: standard output and error interleave.
+ */
+export function followStart(lastLines: readonly string[]): FollowStart | null {
+  let start: FollowStart | null = null;
+  for (const line of lastLines) {
+    const key = timestampKey(line);
+    if (key === null || (start !== null && key < start.key)) continue;
+    if (start === null || key > start.key) start = { since: engineTimestamp(line)!, key, heldAtKey: new Map() };
+    const text = textAfterTime(line);
+    start.heldAtKey.set(text, (start.heldAtKey.get(text) ?? 0) + 1);
+  }
+  return start;
+}
+
+/**
+ * The lines of a follow from `start` that are not held yet: those of a later time and those
+ * without one; of the start's own instant, those beyond what is held. Updates `start` as it goes.
+ */
+export function notHeld(added: string[], start: FollowStart | null): string[] {
+  if (start === null) return added;
+  return added.filter((line) => {
+    const key = timestampKey(line);
+    if (key === null || key > start.key) return true;
+    if (key < start.key) return false;
+    const text = textAfterTime(line);
+    const held = start.heldAtKey.get(text) ?? 0;
+    if (held === 0) return true;
+    start.heldAtKey.set(text, held - 1);
+    return false;
+  });
+}

@@ -11,7 +11,7 @@ import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { DockerAPI, PushListener } from '../../../common/bridge/contract';
 import type { DockerConfig } from '../../../common/bridge/records';
-import { engineTimestamp, timestampKey } from '../../../common/dockerTimestamp';
+import { followStart, notHeld, timestampKey, type FollowStart } from '../../../common/dockerTimestamp';
 import { dockerListenerState } from '../dockerListenerState';
 import { LineList } from '../lineList';
 import { splitLines } from './lineSplitting';
@@ -26,45 +26,10 @@ export const RESTART_PAUSE_MS = 2000;
 // How far back from the end the newest engine time is looked for (stderr and stdout interleave).
 const NEWEST_LOOKBACK = 200;
 
-/** Where a follow starts: the newest engine time held, and the lines held at that very instant. */
-interface FollowStart {
-  since: string;
-  key: string;
-  /** Texts (after the time) of the lines held at `key`, each with how often it is held. */
-  heldAtKey: Map<string, number>;
-}
-
-/** A line's text after its engine time: with the time's key, what tells two lines apart. */
-function textAfterTime(line: string): string {
-  return line.slice(engineTimestamp(line)?.length ?? 0);
-}
-
 function followStartOf(lines: LineList): FollowStart | null {
-  let start: FollowStart | null = null;
-  for (let i = Math.max(0, lines.length - NEWEST_LOOKBACK); i < lines.length; i++) {
-    const content = lines.contentAt(i);
-    const key = timestampKey(content);
-    if (key === null || (start !== null && key < start.key)) continue;
-    if (start === null || key > start.key) start = { since: engineTimestamp(content)!, key, heldAtKey: new Map() };
-    const text = textAfterTime(content);
-    start.heldAtKey.set(text, (start.heldAtKey.get(text) ?? 0) + 1);
-  }
-  return start;
-}
-
-/** The lines of a follow that the view does not hold yet (lines without an engine time are kept). */
-function notHeld(added: string[], start: FollowStart | null): string[] {
-  if (start === null) return added;
-  return added.filter((line) => {
-    const key = timestampKey(line);
-    if (key === null || key > start.key) return true;
-    if (key < start.key) return false;
-    const text = textAfterTime(line);
-    const held = start.heldAtKey.get(text) ?? 0;
-    if (held === 0) return true;
-    start.heldAtKey.set(text, held - 1);
-    return false;
-  });
+  const last: string[] = [];
+  for (let i = Math.max(0, lines.length - NEWEST_LOOKBACK); i < lines.length; i++) last.push(lines.contentAt(i));
+  return followStart(last);
 }
 
 function messageOf(error: unknown): string {
