@@ -3,6 +3,7 @@
 // way: over the Engine API (here), or by running the docker command over SSH.
 import { randomUUID } from 'node:crypto';
 import type { ConnectionList, DockerConfig, DockerConnection, DockerContainerInfo } from '../../../common/bridge/records';
+import { isEngineTimestamp } from '../../../common/dockerTimestamp';
 import { MainLogger } from '../../mainLogger';
 import { OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { pushToPage } from '../../pageTarget';
@@ -178,6 +179,8 @@ export class DockerService {
   /** `since`: the newest engine timestamp the page holds, or null to follow from the log's start. */
   async startWatchingLogs(containerId: string, config: DockerConfig, since: string | null = null): Promise<true> {
     checkedContainerId(containerId);
+    // Checked here for both ways: over SSH the time goes into a command line.
+    if (since !== null && !isEngineTimestamp(since)) throw new Error(`Not an engine timestamp: ${JSON.stringify(since)}`);
     this.stopWatching();
     const generation = this.watchGeneration;
     if (config.useSsh) {
