@@ -5,10 +5,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './freePort';
 
 const run = promisify(execFile);
 
@@ -111,17 +111,6 @@ async function buildImage(dir: string, docker: DockerEngine['docker']): Promise<
   const tar = path.join(dir, 'busybox.tar');
   await run('tar', ['-C', rootfs, '-cf', tar, '.']);
   await docker('import', tar, TEST_IMAGE);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A CA with a key pair it signed, in `dir` as the docker command names them (ca.pem, cert.pem, key.pem). */
