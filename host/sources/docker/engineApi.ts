@@ -171,6 +171,8 @@ export class EngineApi {
       req.on('response', (res) => {
         limit.alive();
         const status = res.statusCode ?? 0;
+        // Its reader reports a failure; one that comes before the reader listens must not be thrown.
+        res.on('error', () => {});
         if (status >= 200 && status < 300) {
           resolve(res);
           return;

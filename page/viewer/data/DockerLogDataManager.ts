@@ -220,9 +220,9 @@ export class DockerLogDataManager extends ManagerBase {
     let outcome: 'running' | 'stopped' | Error;
     let config: DockerConfig | undefined;
     try {
-      config = await this.getDockerConfig();
       if (reason !== null) outcome = new Error(reason);
       else {
+        config = await this.getDockerConfig();
         const running = await dockerApi().listContainers(config);
         outcome = running.some((c) => c.id === this.containerId) ? 'running' : 'stopped';
       }
