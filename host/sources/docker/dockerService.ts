@@ -203,8 +203,12 @@ export class DockerService {
       if (over || watch.stopped) return;
       over = true;
       if (err) MainLogger.error(`[DockerService] startWatchingLogs stream error: ${messageOf(err)}`);
-      if (reason !== undefined) pushToPage('docker-log-reloaded', reason);
-      else pushToPage('docker-log-reloaded');
+      try {
+        if (reason !== undefined) pushToPage('docker-log-reloaded', reason);
+        else pushToPage('docker-log-reloaded');
+      } catch (pushErr) {
+        MainLogger.error(`[DockerService] The end of the follow could not be told to the page: ${messageOf(pushErr)}`);
+      }
     };
     stream.on('data', (chunk: Buffer) => {
       if (watch.stopped || over) return;
