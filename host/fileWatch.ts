@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pushToPage } from './pageTarget';
+import { MAX_TEXT_PIECE_BYTES } from './textPieceLimit';
 import { FileAccessError, fileIdOf, openRegularFileSync, plainFileError } from '../shell/host/regularFile';
 
 export const FILE_WATCH_DEBOUNCE_MS = 100;
@@ -17,8 +18,6 @@ export const FILE_WATCH_MAX_WAIT_MS = 100;
 const MISSING_POLL_MS = 100;
 /** A followed file deleted and not back for this long is reported to the page, once. */
 export const REMOVAL_NOTICE_MS = 2000;
-// Huge appends go out in pieces, so no single text comes near the string limit.
-const MAX_UPDATE_BYTES = 64 * 1024 * 1024;
 // The last bytes delivered are read again before each growth is sent: a file truncated and
 // rewritten longer within one debounce would otherwise pass for one that grew.
 const CHECK_BYTES = 4096;
@@ -197,7 +196,8 @@ function keepDelivered(w: FileWatch, piece: Buffer): void {
 
 function readAppended(w: FileWatch, size: number): void {
   while (w.lastFileSize < size) {
-    const length = Math.min(size - w.lastFileSize, MAX_UPDATE_BYTES);
+    // Huge appends go out in pieces, so no single text comes near the string limit.
+    const length = Math.min(size - w.lastFileSize, MAX_TEXT_PIECE_BYTES);
     const piece = readAt(w.fd, w.lastFileSize, length);
     w.lastFileSize += piece.length;
     keepDelivered(w, piece);

@@ -60,7 +60,14 @@ export interface RequestChannels {
   'validate-docker-connection': [[config: DockerConfig], true];
   'list-docker-containers': [[config: DockerConfig], DockerContainerInfo[]];
   'get-docker-logs': [[containerId: string, config: DockerConfig], string];
-  'start-watching-docker-logs': [[containerId: string, config: DockerConfig], true];
+  /**
+   * `since`: the newest engine timestamp the page holds for this container, as the engine printed
+   * it at the start of a line (RFC 3339 in UTC, up to nanoseconds: "2024-05-01T10:00:00.123456789Z"),
+   * or null when it holds none. The follow starts at that instant, lines of that instant included,
+   * so nothing written after the page's read is missed; the page drops what it already holds.
+   * Null follows the log from its start.
+   */
+  'start-watching-docker-logs': [[containerId: string, config: DockerConfig, since: string | null], true];
   'stop-watching-docker-logs': [[], true];
   'get-docker-connections': [[], ConnectionList<DockerConnection>];
   'add-docker-connection': [[connection: DockerConnection], true];
@@ -113,7 +120,8 @@ export interface PushEvents {
   'blob-updated': [text: string];
   'blob-reloaded': [];
   'docker-log-updated': [text: string];
-  'docker-log-reloaded': [];
+  /** The follow ended; `reason` says why when the host ended it itself (it is not restarted then). */
+  'docker-log-reloaded': [reason?: string];
   'application-insights-query-updated': [text: string];
   'application-insights-query-reloaded': [];
   'auto-update:update-checking': [];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionFile, protectString, unprotectString } from './connectionFile';
 import { MasterKeyProtection, unavailableProtection, type StringProtection } from '../../shell/host/stringProtection';
 
@@ -167,6 +167,23 @@ describe('connection file', () => {
     // A sound file is simply replaced.
     c.save({ connections: [] });
     expect(fs.readdirSync(dir).filter((n) => n.includes('damaged'))).toHaveLength(1);
+  });
+
+  it('leaves out entries that are not connection records, says so, and keeps the file aside at the next save', () => {
+    const good = { name: 'a', credentials: { accountName: 'acct' } };
+    const text = JSON.stringify({ connections: [5, null, 'x', { name: 7, credentials: {} }, { name: 'b' }, { name: '', credentials: {} }, good] });
+    fs.writeFileSync(file, text);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const c = connections();
+    expect(c.load()).toEqual({ connections: [good] });
+    expect(c.get('a')).toEqual(good);
+    expect(c.firstConfig()).toEqual(good.credentials);
+    expect(warn).toHaveBeenCalledWith(`Left out 6 entries of ${file} that are not connection records: 5, null, "x"`);
+    c.addOrReplace({ name: 'c', credentials: {} });
+    expect(onDisk().connections.map((e: Conn) => e.name)).toEqual(['a', 'c']);
+    const aside = fs.readdirSync(dir).filter((n) => n.includes('damaged'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([text]);
+    warn.mockRestore();
   });
 
   it('passes a write failure on', () => {

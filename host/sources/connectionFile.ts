@@ -1,6 +1,8 @@
 // Saved connection lists of the remote services, with their secrets protected by the OS.
 // Each service binds these rules to its own file, key field and secret fields. Nothing is cached:
-// every operation reads the file anew and every change rewrites it whole.
+// every operation reads the file anew and every change rewrites it whole. An entry that is not a
+// connection record (its key a text, its secret holder a record) is left out of what is read, and
+// the file that held it is set aside before it is written over. Messages go to the host's console.
 import fs from 'node:fs';
 import type { ConnectionList } from '../../common/bridge/records';
 import { writeFileAtomic } from '../atomicWrite';
@@ -65,8 +67,30 @@ export class ConnectionFile<E extends object> {
     return (this.options.protection ?? getStringProtection)();
   }
 
-  /** The stored entries as they are on disk, or null when the file does not read as a list. */
-  private readStored(filePath: string): { exists: boolean; connections: unknown[] | null } {
+  private isRecord(entry: unknown): boolean {
+    if (!isObject(entry)) return false;
+    const key = entry[this.options.keyField];
+    return typeof key === 'string' && key !== '' && isObject(entry[this.options.secretHolder]);
+  }
+
+  /**
+   * The stored connection records as they are on disk, or null when the file does not read as a
+   * list; `dropped`: how many of its entries were no connection records.
+   */
+  private readStored(filePath: string): { exists: boolean; connections: unknown[] | null; dropped: number } {
+    const { exists, connections } = this.readList(filePath);
+    if (!connections) return { exists, connections, dropped: 0 };
+    const records = connections.filter((entry) => this.isRecord(entry));
+    const dropped = connections.length - records.length;
+    if (dropped > 0) {
+      const shown = connections.filter((entry) => !this.isRecord(entry)).slice(0, 3)
+        .map((entry) => (JSON.stringify(entry) ?? String(entry)).slice(0, 80));
+      console.warn(`Left out ${dropped} entries of ${filePath} that are not connection records: ${shown.join(', ')}`);
+    }
+    return { exists, connections: records, dropped };
+  }
+
+  private readList(filePath: string): { exists: boolean; connections: unknown[] | null } {
     let text: string;
     try {
       text = fs.readFileSync(filePath, 'utf8');
@@ -123,8 +147,8 @@ export class ConnectionFile<E extends object> {
       }));
     const filePath = this.options.filePath();
     const stored = this.readStored(filePath);
-    // A file we cannot read as a list may still hold the user's only copy of something: keep it.
-    if (stored.exists && stored.connections === null) fs.renameSync(filePath, damagedName(filePath, now));
+    // A file we cannot read as a list, or whole, may still hold the user's only copy of something: keep it.
+    if (stored.exists && (stored.connections === null || stored.dropped > 0)) fs.renameSync(filePath, damagedName(filePath, now));
     writeFileAtomic(filePath, JSON.stringify({ connections }, null, 2), { mode: 0o600 });
   }
 

@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './freePort';
 
 const run = promisify(execFile);
 
@@ -34,8 +35,26 @@ export interface Gate {
   open(): void;
 }
 
+export interface EngineOptions {
+  /**
+   * Also listen on 127.0.0.1 over TCP with TLS, verifying clients (`--tlsverify`), with a CA,
+   * a server certificate for 127.0.0.1 and a client certificate made here with openssl.
+   */
+  tls?: boolean;
+}
+
+export interface TlsListener {
+  port: number;
+  /** Holds ca.pem, cert.pem and key.pem for a client, as the docker command finds them. */
+  clientCertDir: string;
+  /** Another CA, whose client certificate the engine does not accept. */
+  strangerCertDir: string;
+}
+
 export interface DockerEngine {
   dir: string;
+  /** The TLS listener, when asked for. */
+  tls?: TlsListener;
   socketPath: string;
   /** `unix://<socket>`, as DOCKER_HOST names it. */
   dockerHost: string;
@@ -94,16 +113,57 @@ async function buildImage(dir: string, docker: DockerEngine['docker']): Promise<
   await docker('import', tar, TEST_IMAGE);
 }
 
-export async function startDockerEngine(): Promise<DockerEngine> {
+/** A CA with a key pair it signed, in `dir` as the docker command names them (ca.pem, cert.pem, key.pem). */
+async function certificates(dir: string, subject: string, extensions: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  const f = (name: string) => path.join(dir, name);
+  await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${subject} CA`,
+    '-keyout', f('ca-key.pem'), '-out', f('ca.pem')]);
+  await run('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${subject}`, '-keyout', f('key.pem'), '-out', f('req.pem')]);
+  fs.writeFileSync(f('ext.cnf'), extensions);
+  await run('openssl', ['x509', '-req', '-in', f('req.pem'), '-CA', f('ca.pem'), '-CAkey', f('ca-key.pem'),
+    '-CAcreateserial', '-days', '2', '-extfile', f('ext.cnf'), '-out', f('cert.pem')]);
+}
+
+/** Server and client certificates of one CA, and a client of another. */
+async function makeTls(dir: string, port: number): Promise<{ server: string; listener: TlsListener }> {
+  const server = path.join(dir, 'tls', 'server');
+  const client = path.join(dir, 'tls', 'client');
+  const stranger = path.join(dir, 'tls', 'stranger');
+  await certificates(server, '127.0.0.1', 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n');
+  // The client's certificate is signed by the server's CA; its ca.pem is that CA.
+  fs.mkdirSync(client, { recursive: true });
+  const c = (name: string) => path.join(client, name);
+  await run('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=sivra-test-client', '-keyout', c('key.pem'), '-out', c('req.pem')]);
+  fs.writeFileSync(c('ext.cnf'), 'extendedKeyUsage=clientAuth\n');
+  await run('openssl', ['x509', '-req', '-in', c('req.pem'), '-CA', path.join(server, 'ca.pem'), '-CAkey', path.join(server, 'ca-key.pem'),
+    '-CAcreateserial', '-days', '2', '-extfile', c('ext.cnf'), '-out', c('cert.pem')]);
+  fs.copyFileSync(path.join(server, 'ca.pem'), c('ca.pem'));
+  await certificates(stranger, 'sivra-stranger', 'extendedKeyUsage=clientAuth\n');
+  // The stranger trusts the engine's CA, but its own certificate is not one the engine accepts.
+  fs.copyFileSync(path.join(server, 'ca.pem'), path.join(stranger, 'ca.pem'));
+  return { server, listener: { port, clientCertDir: client, strangerCertDir: stranger } };
+}
+
+export async function startDockerEngine(options: EngineOptions = {}): Promise<DockerEngine> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-dockerd-'));
   const socketPath = path.join(dir, 'docker.sock');
   const dockerHost = `unix://${socketPath}`;
-  const logFd = fs.openSync(path.join(dir, 'dockerd.log'), 'a');
-  const child = spawn('dockerd', [
+  const args = [
     '--iptables=false', '--ip6tables=false', '--bridge=none', '--storage-driver=vfs',
     '--data-root', path.join(dir, 'data'), '--exec-root', path.join(dir, 'exec'),
     '--pidfile', path.join(dir, 'dockerd.pid'), '--host', dockerHost,
-  ], { stdio: ['ignore', logFd, logFd] });
+  ];
+  let tls: TlsListener | undefined;
+  if (options.tls) {
+    const made = await makeTls(dir, await freePort());
+    tls = made.listener;
+    const s = (name: string) => path.join(made.server, name);
+    args.push('--tlsverify', '--tlscacert', s('ca.pem'), '--tlscert', s('cert.pem'), '--tlskey', s('key.pem'),
+      '--host', `tcp://127.0.0.1:${tls.port}`);
+  }
+  const logFd = fs.openSync(path.join(dir, 'dockerd.log'), 'a');
+  const child = spawn('dockerd', args, { stdio: ['ignore', logFd, logFd] });
   fs.closeSync(logFd);
 
   const cliEnv: NodeJS.ProcessEnv = { ...process.env, DOCKER_HOST: dockerHost, DOCKER_CONFIG: path.join(dir, 'cli') };
@@ -135,6 +195,7 @@ export async function startDockerEngine(): Promise<DockerEngine> {
     }
     const engine: DockerEngine = {
       dir,
+      tls,
       socketPath,
       dockerHost,
       docker,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContainerLogLines, containerLogText } from './containerLogLines';
+import { cutMark } from './lineCutter';
 
 const enc = new TextEncoder();
 
@@ -80,5 +81,42 @@ describe('container log lines', () => {
     expect(containerLogText(concat(framed, frame(1, 'T7 last')), false)).toBe([...expected, 'T7 last'].join('\n') + '\n');
     expect(containerLogText(new Uint8Array(0), false)).toBe('');
     expect(containerLogText(enc.encode('a\nb'), true)).toBe('a\nb\n');
+  });
+
+  it('reads an answer that is not framed as text, from its first byte, however it is cut', () => {
+    const plain = enc.encode('2024-01-01T00:00:00Z first line\n2024-01-01T00:00:01Z second\n');
+    // Stream 3, or a stream byte of 1 with padding that is not zero, are no frame either.
+    const notHeaders = [plain, concat(Uint8Array.of(3, 0, 0, 0), enc.encode('x\n')), concat(Uint8Array.of(1, 0, 7), enc.encode('y\n'))];
+    for (const bytes of notHeaders) {
+      const text = new TextDecoder().decode(bytes);
+      expect(containerLogText(bytes, false)).toBe(text);
+      for (let i = 0; i <= bytes.length; i++) {
+        const { pushes } = feed(false, [bytes.subarray(0, i), bytes.subarray(i)]);
+        expect(pushes.flat().join('\n') + '\n', `cut at ${i}`).toBe(text);
+      }
+    }
+    // Frames, then text where the next header should be: the text is kept from there on.
+    expect(containerLogText(concat(frame(2, 'T1 err\n'), enc.encode('T2 plain\nT3 more\n')), false)).toBe('T1 err\nT2 plain\nT3 more\n');
+  });
+
+  it('cuts a line longer than the cap into marked pieces, never inside a character, however it arrives', () => {
+    const cap = 16;
+    const mark = cutMark(cap);
+    // 15 ASCII bytes and then "é" (2 bytes) would pass the cap inside the character: it goes to the next piece.
+    const line = `${'a'.repeat(15)}é${'b'.repeat(20)}✓`;
+    const bytes = concat(frame(1, `${line}\nT2 short\n`));
+    const expectedLines = [`${'a'.repeat(15)}${mark}`, `é${'b'.repeat(14)}${mark}`, `${'b'.repeat(6)}✓`, 'T2 short'];
+    for (let i = 0; i <= bytes.length; i++) {
+      const cutter = new ContainerLogLines(false, cap);
+      const got = [...cutter.push(bytes.subarray(0, i)), ...cutter.push(bytes.subarray(i))];
+      expect(got, `cut at ${i}`).toEqual(expectedLines);
+    }
+    // A line that never ends is handed on piece by piece as it grows.
+    const endless = new ContainerLogLines(true, cap);
+    const pieces: string[] = [];
+    for (let i = 0; i < 10; i++) pieces.push(...endless.push(enc.encode('0123456789')));
+    const digits = '0123456789'.repeat(10);
+    expect(pieces).toEqual([0, 1, 2, 3, 4, 5].map((p) => digits.slice(p * cap, (p + 1) * cap) + mark));
+    expect(endless.rest()).toEqual(['6789']);
   });
 });

@@ -1,20 +1,24 @@
 // A container's log as the Engine API sends it, turned into complete lines in arrival order. Without
 // a terminal the output comes framed, and standard output and standard error each keep their own
 // unfinished line, so a line of one is never glued to a line of the other.
-import { FrameDemuxer, type StreamType } from './frameDemuxer';
+import { FrameDemuxer, PLAIN_STREAM, type StreamType } from './frameDemuxer';
 import { LineCutter } from './lineCutter';
+import { MAX_TEXT_PIECE_BYTES } from '../../textPieceLimit';
 
 export class ContainerLogLines {
   private readonly demuxer: FrameDemuxer | null;
   private readonly cutters = new Map<StreamType, LineCutter>();
 
-  /** `tty`: the container has a terminal, so its log is one unframed stream. */
-  constructor(tty: boolean) {
+  /**
+   * `tty`: the container has a terminal, so its log is one unframed stream. `maxLineBytes`: a
+   * longer line is handed on in marked pieces of at most that size.
+   */
+  constructor(tty: boolean, private readonly maxLineBytes = MAX_TEXT_PIECE_BYTES) {
     this.demuxer = tty ? null : new FrameDemuxer();
   }
 
   push(chunk: Uint8Array): string[] {
-    if (!this.demuxer) return this.cutter(1).push(chunk);
+    if (!this.demuxer) return this.cutter(PLAIN_STREAM).push(chunk);
     const lines: string[] = [];
     this.demuxer.push(chunk, (type, bytes) => {
       for (const line of this.cutter(type).push(bytes)) lines.push(line);
@@ -35,7 +39,7 @@ export class ContainerLogLines {
   private cutter(type: StreamType): LineCutter {
     let cutter = this.cutters.get(type);
     if (!cutter) {
-      cutter = new LineCutter();
+      cutter = new LineCutter(this.maxLineBytes);
       this.cutters.set(type, cutter);
     }
     return cutter;
@@ -43,8 +47,8 @@ export class ContainerLogLines {
 }
 
 /** A whole one-shot log answer as text, one line per "\n". */
-export function containerLogText(bytes: Uint8Array, tty: boolean): string {
-  const lines = new ContainerLogLines(tty);
+export function containerLogText(bytes: Uint8Array, tty: boolean, maxLineBytes = MAX_TEXT_PIECE_BYTES): string {
+  const lines = new ContainerLogLines(tty, maxLineBytes);
   const all = lines.push(bytes);
   all.push(...lines.rest());
   return all.length ? all.join('\n') + '\n' : '';

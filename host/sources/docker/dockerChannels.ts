@@ -25,7 +25,7 @@ export function registerDockerChannels(bridge: HostBridge): DockerService {
   bridge.handle('validate-docker-connection', (config) => service.validateConnection(config));
   bridge.handle('list-docker-containers', (config) => service.listContainers(config));
   bridge.handle('get-docker-logs', (containerId, config) => service.getLogs(containerId, config));
-  bridge.handle('start-watching-docker-logs', (containerId, config) => service.startWatchingLogs(containerId, config));
+  bridge.handle('start-watching-docker-logs', (containerId, config, since) => service.startWatchingLogs(containerId, config, since ?? null));
   bridge.handle('stop-watching-docker-logs', () => {
     service.stopWatching();
     return true;

@@ -58,4 +58,18 @@ describe('saved Docker connections', () => {
     expect(connections[0].id).not.toBe(connections[1].id);
     expect(warn).toHaveBeenCalledWith('[DockerService] saveConfig is deprecated - use addConnection instead');
   });
+
+  it('a file of entries that are no connections reads as none, and adding still works', async () => {
+    fs.writeFileSync(settingPath('docker-config'), '{"connections":[5,null,"x",{"id":7}]}');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await service.getConnections()).toEqual({ connections: [] });
+    expect(await service.getConfig()).toBeNull();
+    await service.addConnection({ id: 'a', name: 'local', config: {} });
+    expect(await service.getConnections()).toEqual({ connections: [{ id: 'a', name: 'local', config: {} }] });
+  });
+
+  it.each([[null], ['x'], [{ id: 'a' }], [{ id: '', config: {} }], [{ id: 7, config: {} }]])('refuses to add %j', async (connection) => {
+    await expect(service.addConnection(connection as never)).rejects.toThrow(`Not a Docker connection: ${JSON.stringify(connection)}`);
+    expect(fs.existsSync(settingPath('docker-config'))).toBe(false);
+  });
 });

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientFor, engineTarget, localTarget } from './engineClient';
+import { engineTarget, localTarget } from './engineClient';
+import { engineSince } from './engineApi';
 import { generateConnectionName, tailOf } from './dockerService';
 
 describe('engine target of a config', () => {
@@ -70,25 +71,56 @@ describe('the local engine, read from the environment', () => {
   });
 });
 
-describe('the client', () => {
-  const saved = { ...process.env };
+describe('a saved engine over TLS', () => {
+  const dirs: string[] = [];
   afterEach(() => {
-    for (const k of ['DOCKER_HOST', 'DOCKER_TLS_VERIFY', 'DOCKER_CERT_PATH']) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const certFolder = (names: string[]) => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-certs-'));
+    dirs.push(d);
+    for (const name of names) fs.writeFileSync(path.join(d, name), `${name} body`);
+    return d;
+  };
+
+  it('shows the docker command\'s certificates: DOCKER_CERT_PATH, else ~/.docker; plain HTTP takes none', () => {
+    const certs = certFolder(['ca.pem', 'cert.pem', 'key.pem']);
+    const target = engineTarget({ host: 'engine.example', port: 2376 }, { DOCKER_CERT_PATH: certs });
+    expect(target).toMatchObject({ kind: 'tcp', host: 'engine.example', port: 2376, protocol: 'https' });
+    expect(target.kind === 'tcp' && [target.ca, target.cert, target.key].map(String)).toEqual(['ca.pem body', 'cert.pem body', 'key.pem body']);
+    const home = certFolder([]);
+    fs.mkdirSync(path.join(home, '.docker'));
+    fs.writeFileSync(path.join(home, '.docker', 'ca.pem'), 'home ca');
+    const saved = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const fromHome = engineTarget({ host: 'engine.example', port: 443 }, {});
+      expect(fromHome).toEqual({ kind: 'tcp', host: 'engine.example', port: 443, protocol: 'https', ca: Buffer.from('home ca'), cert: undefined, key: undefined });
+    } finally {
+      process.env.HOME = saved;
     }
+    expect(engineTarget({ host: 'engine.example', port: 2375 }, { DOCKER_CERT_PATH: certs })).toEqual({ kind: 'tcp', host: 'engine.example', port: 2375, protocol: 'http' });
   });
 
-  it('takes nothing from the DOCKER_* environment beyond what its target says', () => {
-    process.env.DOCKER_HOST = 'not an address at all';
-    process.env.DOCKER_TLS_VERIFY = '1';
-    process.env.DOCKER_CERT_PATH = '/nonexistent';
-    const remote = clientFor({ kind: 'tcp', host: 'build-box', port: 2376, protocol: 'http' }).modem as unknown as Record<string, unknown>;
-    expect(remote).toMatchObject({ host: 'build-box', port: 2376, protocol: 'http', ca: undefined, cert: undefined, key: undefined });
-    const local = clientFor({ kind: 'socket', socketPath: '/tmp/x.sock' }).modem as unknown as Record<string, unknown>;
-    expect(local).toMatchObject({ host: undefined, socketPath: '/tmp/x.sock' });
-    expect(process.env.DOCKER_HOST).toBe('not an address at all');
+  it('a certificate without its key, or a key without its certificate, is said as such', () => {
+    expect(() => engineTarget({ host: 'e', port: 2376 }, { DOCKER_CERT_PATH: certFolder(['ca.pem', 'cert.pem']) })).toThrow('holds cert.pem without key.pem');
+    expect(() => engineTarget({ host: 'e', port: 2376 }, { DOCKER_CERT_PATH: certFolder(['key.pem']) })).toThrow('holds key.pem without cert.pem');
   });
+});
+
+describe('the time a follow starts from', () => {
+  it.each([
+    ['2024-05-01T10:00:00Z', '1714557600.000000000'],
+    ['2024-05-01T10:00:00.5Z', '1714557600.500000000'],
+    ['2024-05-01T10:00:00.123456789Z', '1714557600.123456789'],
+  ])('%s reaches the engine as %s', (since, engine) => {
+    expect(engineSince(since)).toBe(engine);
+  });
+
+  it.each([['2024-05-01 10:00:00Z'], ['2024-05-01T10:00:00+02:00'], ['2024-05-01T10:00:00.1234567890Z'], ['1714557600'], ['2024-13-01T10:00:00Z'], ['x;rm -rf /']])(
+    'refuses %s', (since) => {
+      expect(() => engineSince(since)).toThrow(`Not an engine timestamp: ${JSON.stringify(since)}`);
+    });
 });
 
 describe('connection names and tail limits', () => {

@@ -5,6 +5,7 @@ import { startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/
 import { startChunkingRelay, type ChunkingRelay } from '../../../test/peers/chunkingRelay';
 import { setPageTarget } from '../../pageTarget';
 import type { ConnectionList, DockerConnection } from '../../../common/bridge/records';
+import { followStart, notHeld } from '../../../common/dockerTimestamp';
 import { DockerService, type DockerConnectionStore } from './dockerService';
 
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z /;
@@ -54,7 +55,7 @@ let savedDockerHost: string | undefined;
 const local = {};
 
 beforeAll(async () => {
-  engine = await startDockerEngine();
+  engine = await startDockerEngine({ tls: true });
   savedDockerHost = process.env.DOCKER_HOST;
 }, 120000);
 
@@ -106,7 +107,7 @@ describe('Docker service on a real engine', () => {
     expect((await docker.getLogs(ended, {})).trimEnd().split('\n').map(stripStamp)).toEqual(['bye']);
   }, 60000);
 
-  it('follows live from now on: every line once, characters cut between chunks whole, and the end reloads', async () => {
+  it('follows live from the time given, that instant included: every line once, characters cut between chunks whole, and the end reloads', async () => {
     const relay: ChunkingRelay = await startChunkingRelay(engine.socketPath);
     try {
       const g = engine.gate('follow');
@@ -115,8 +116,10 @@ describe('Docker service on a real engine', () => {
         script: `echo "before the watch"; ${g.wait}; for i in $(seq 1 30); do echo "live $i é ✓ 日本"; echo "err $i ü" >&2; done; sleep 0.3; echo "last"`,
       });
       const docker = useEngine(relay.dockerHost);
+      let read = '';
+      await until(async () => (read = await docker.getLogs(id, local)) !== '', 'the first line');
       const seen = capturePushes();
-      expect(await docker.startWatchingLogs(id, local)).toBe(true);
+      expect(await docker.startWatchingLogs(id, local, read.slice(0, read.indexOf(' ')))).toBe(true);
       g.open();
       await until(() => seen.reloads() > 0, 'the end of the follow');
       const lines = seen.lines();
@@ -124,8 +127,9 @@ describe('Docker service on a real engine', () => {
       const texts = lines.map(stripStamp);
       expect(texts.filter((l) => l.startsWith('live'))).toEqual(Array.from({ length: 30 }, (_, i) => `live ${i + 1} é ✓ 日本`));
       expect(texts.filter((l) => l.startsWith('err'))).toEqual(Array.from({ length: 30 }, (_, i) => `err ${i + 1} ü`));
-      expect(texts).toHaveLength(61);
-      expect(texts[60]).toBe('last');
+      expect(texts).toHaveLength(62);
+      expect(texts[0]).toBe('before the watch');
+      expect(texts[61]).toBe('last');
       expect(relay.cuts()).toBeGreaterThan(30);
       expect(seen.reloads()).toBe(1);
     } finally {
@@ -140,12 +144,13 @@ describe('Docker service on a real engine', () => {
       tty: true, mounts: [g.mount], script: `echo "tty 1 é"; ${g.wait}; echo "tty 2 ✓"; echo "tty 3"; sleep 60`,
     });
     await until(async () => (await docker.getLogs(id, {})).includes('tty 1'), 'the first line');
-    expect((await docker.getLogs(id, {})).split('\n').map((l) => stripStamp(l).trim()).filter(Boolean)).toEqual(['tty 1 é']);
+    const read = await docker.getLogs(id, {});
+    expect(read.split('\n').map((l) => stripStamp(l).trim()).filter(Boolean)).toEqual(['tty 1 é']);
     const seen = capturePushes();
-    await docker.startWatchingLogs(id, local);
+    await docker.startWatchingLogs(id, local, read.slice(0, read.indexOf(' ')));
     g.open();
-    await until(() => seen.lines().length >= 2, 'two live lines');
-    expect(seen.lines().map((l) => stripStamp(l).trim())).toEqual(['tty 2 ✓', 'tty 3']);
+    await until(() => seen.lines().length >= 3, 'two live lines');
+    expect(seen.lines().map((l) => stripStamp(l).trim())).toEqual(['tty 1 é', 'tty 2 ✓', 'tty 3']);
     expect((await docker.getLogs(id, { tailLimit: 2 })).split('\n').map((l) => stripStamp(l).trim()).filter(Boolean)).toEqual(['tty 2 ✓', 'tty 3']);
   }, 60000);
 
@@ -156,8 +161,8 @@ describe('Docker service on a real engine', () => {
     const a = await engine.runContainer({ mounts: [first.mount], script: `${first.wait}; echo "from a"; sleep 60` });
     const b = await engine.runContainer({ mounts: [second.mount], script: `${second.wait}; echo "from b"; sleep 60` });
     const seen = capturePushes();
-    await docker.startWatchingLogs(a, local);
-    await docker.startWatchingLogs(b, local);
+    await docker.startWatchingLogs(a, local, null);
+    await docker.startWatchingLogs(b, local, null);
     first.open();
     second.open();
     await until(() => seen.lines().length > 0, 'a line of b');
@@ -193,6 +198,71 @@ describe('Docker service on a real engine', () => {
     expect(refused).toMatch(/ECONNREFUSED 127\.0\.0\.1:2375/);
     useEngine();
     await expect(service.getLogs('no-such-container', {})).rejects.toThrow(/No such container: no-such-container/);
-    await expect(service.startWatchingLogs('no-such-container', {})).rejects.toThrow(/No such container/);
+    await expect(service.startWatchingLogs('no-such-container', {}, null)).rejects.toThrow(/No such container/);
   });
+
+  it('a container writing every few milliseconds: read, then follow from the newest time read, shows every line once', async () => {
+    const docker = useEngine();
+    const id = await engine.runContainer({
+      script: 'i=0; while :; do i=$((i+1)); echo "tick $i"; [ $((i % 5)) -eq 0 ] && echo "warn $i" >&2; sleep 0.002; done',
+    });
+    await until(async () => (await docker.getLogs(id, { tailLimit: 10 })).includes('warn'), 'the container writing');
+    const shown: string[] = [];
+    for (let open = 0; open < 3; open++) {
+      // As the page does: the last lines read, then a follow from the newest time among them.
+      const read = (await docker.getLogs(id, { tailLimit: 300 })).trimEnd().split('\n');
+      const start = followStart(read.slice(-200));
+      const seen = capturePushes();
+      // The way from the read to the follow takes the page a while; the container goes on writing.
+      await sleep(100);
+      await docker.startWatchingLogs(id, local, start!.since);
+      await until(() => seen.lines().length > 200, 'lines of the follow');
+      docker.stopWatching();
+      const followed = notHeld(seen.lines(), start);
+      const view = [...read, ...followed].map(stripStamp);
+      for (const stream of ['tick', 'warn']) {
+        const numbers = view.filter((l) => l.startsWith(stream)).map((l) => Number(l.split(' ')[1]));
+        const first = numbers[0];
+        expect(numbers, `${stream} lines of open ${open + 1}`).toEqual(numbers.map((_, k) => first + k * (stream === 'tick' ? 1 : 5)));
+      }
+      shown.push(...view);
+    }
+    expect(shown.length).toBeGreaterThan(600);
+    await engine.docker('rm', '-f', id);
+  }, 60000);
+});
+
+describe('a remote engine over TLS (--tlsverify)', () => {
+  const savedCertPath = process.env.DOCKER_CERT_PATH;
+  afterEach(() => {
+    if (savedCertPath === undefined) delete process.env.DOCKER_CERT_PATH;
+    else process.env.DOCKER_CERT_PATH = savedCertPath;
+  });
+
+  it('is reached with the certificates of DOCKER_CERT_PATH, and refuses a client without them', async () => {
+    const tls = engine.tls!;
+    const remote = { host: '127.0.0.1', port: tls.port };
+    const peer = `Docker engine at 127.0.0.1:${tls.port}`;
+    const docker = useEngine();
+    const g = engine.gate('tls');
+    const id = await engine.runContainer({ name: 'over-tls', mounts: [g.mount], script: `echo "one"; ${g.wait}; echo "two"; sleep 60` });
+    process.env.DOCKER_CERT_PATH = tls.clientCertDir;
+    expect(await docker.validateConnection(remote)).toBe(true);
+    expect((await docker.listContainers(remote)).map((c) => c.name)).toContain('over-tls');
+    let read = '';
+    await until(async () => (read = await docker.getLogs(id, remote)).includes('one'), 'the first line over TLS');
+    const seen = capturePushes();
+    await docker.startWatchingLogs(id, remote, read.slice(0, read.indexOf(' ')));
+    g.open();
+    await until(() => seen.lines().length === 2, 'the follow over TLS');
+    expect(seen.lines().map(stripStamp)).toEqual(['one', 'two']);
+    docker.stopWatching();
+
+    // The engine's certificate is not one the system trusts; a client of another CA is not let in.
+    process.env.DOCKER_CERT_PATH = path.join(engine.dir, 'no-certificates-here');
+    await expect(docker.validateConnection(remote)).rejects.toThrow(new RegExp(`^${peer}: .*certificate`));
+    process.env.DOCKER_CERT_PATH = tls.strangerCertDir;
+    await expect(docker.listContainers(remote)).rejects.toThrow(`${peer}: `);
+    await engine.docker('rm', '-f', id);
+  }, 60000);
 });

@@ -2,14 +2,17 @@
 // containers, a container's log read once and followed live. Each operation goes the config's
 // way: over the Engine API (here), or by running the docker command over SSH.
 import { randomUUID } from 'node:crypto';
-import type Docker from 'dockerode';
 import type { ConnectionList, DockerConfig, DockerConnection, DockerContainerInfo } from '../../../common/bridge/records';
+import { isEngineTimestamp } from '../../../common/dockerTimestamp';
 import { MainLogger } from '../../mainLogger';
 import { OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { pushToPage } from '../../pageTarget';
 import { ContainerLogLines, containerLogText } from './containerLogLines';
+import { checkedContainerId } from './containerId';
 import { DockerOverSsh } from './dockerOverSsh';
-import { clientFor, DEFAULT_ENGINE_PORT, engineTarget } from './engineClient';
+import type { EngineApi, EngineContainer, EngineLimits } from './engineApi';
+import { DEFAULT_ENGINE_PORT, engineClient } from './engineClient';
+import { MAX_TEXT_PIECE_BYTES } from '../../textPieceLimit';
 import { CONFIG_INCOMPLETE, listCommand, logsCommand, parseContainerList, validationFailure } from './sshCommands';
 
 export const DOCKER_CONFIG_KEY = 'docker-config';
@@ -28,6 +31,21 @@ interface EngineWatch {
   containerId: string;
   stream: NodeJS.ReadableStream & { destroy(): void };
   stopped: boolean;
+}
+
+/** What the service needs of the SSH way. */
+export interface SshBackend {
+  executeDockerCommandViaSSH(config: DockerConfig, command: string, useSudo: boolean): Promise<string>;
+  /** Follows from `since` as the page gives it to "start-watching-docker-logs". */
+  streamDockerLogsViaSSH(config: DockerConfig, containerId: string, useSudo: boolean, since: string | null): void;
+  stop(): void;
+}
+
+export interface DockerServiceOptions {
+  /** Time and size limits of the Engine API calls. */
+  engineLimits?: Partial<EngineLimits>;
+  /** A followed line longer than this is cut into marked pieces. */
+  maxLineBytes?: number;
 }
 
 function messageOf(err: unknown): string {
@@ -65,7 +83,8 @@ export class DockerService {
   constructor(
     private readonly getSettingFilePath: (key: string) => string,
     private readonly connections: DockerConnectionStore,
-    private readonly ssh: DockerOverSsh = new DockerOverSsh(),
+    private readonly ssh: SshBackend = new DockerOverSsh(),
+    private readonly options: DockerServiceOptions = {},
   ) {}
 
   // ---- saved connections
@@ -104,6 +123,7 @@ export class DockerService {
   }
 
   async addConnection(connection: DockerConnection): Promise<true> {
+    if (!isConnection(connection)) throw new Error(`Not a Docker connection: ${JSON.stringify(connection)?.slice(0, 200)}`);
     MainLogger.info(`[DockerService] addConnection called (id=${connection.id}, name=${connection.name})`);
     const existing = this.connections.load().connections;
     MainLogger.info(`[DockerService] Current connections count before add: ${existing.length}`);
@@ -131,8 +151,8 @@ export class DockerService {
   // ---- the engine
 
   /** A client for this config, made anew for each operation and never kept. */
-  createDockerInstance(config: DockerConfig): Docker {
-    return clientFor(engineTarget(config));
+  createDockerInstance(config: DockerConfig): EngineApi {
+    return engineClient(config, this.options.engineLimits);
   }
 
   async validateConnection(config: DockerConfig): Promise<true> {
@@ -144,38 +164,32 @@ export class DockerService {
   async listContainers(config: DockerConfig): Promise<DockerContainerInfo[]> {
     if (config.useSsh) return this.listContainersViaSSH(config);
     const containers = await this.createDockerInstance(config).listContainers();
-    return containers.map((c) => ({
-      id: c.Id,
-      name: c.Names?.[0]?.replace(/^\//, '') || c.Id.slice(0, 12),
-      image: c.Image,
-      status: c.Status,
-      created: c.Created,
-    }));
+    return containers.map(containerInfo);
   }
 
   async getLogs(containerId: string, config: DockerConfig): Promise<string> {
+    checkedContainerId(containerId);
     if (config.useSsh) return this.getLogsViaSSH(containerId, config);
     const tail = tailOf(config.tailLimit);
-    const container = this.createDockerInstance(config).getContainer(containerId);
-    const tty = await hasTerminal(container);
-    const answer: unknown = await container.logs({
-      stdout: true, stderr: true, timestamps: true, follow: false, ...(tail !== null ? { tail } : {}),
-    });
-    return logAnswerText(answer, tty);
+    const engine = this.createDockerInstance(config);
+    const tty = await engine.hasTerminal(containerId);
+    return containerLogText(await engine.readLog(containerId, tail), tty, this.maxLineBytes());
   }
 
-  async startWatchingLogs(containerId: string, config: DockerConfig): Promise<true> {
+  /** `since`: the newest engine timestamp the page holds, or null to follow from the log's start. */
+  async startWatchingLogs(containerId: string, config: DockerConfig, since: string | null = null): Promise<true> {
+    checkedContainerId(containerId);
+    // Checked here for both ways: over SSH the time goes into a command line.
+    if (since !== null && !isEngineTimestamp(since)) throw new Error(`Not an engine timestamp: ${JSON.stringify(since)}`);
     this.stopWatching();
     const generation = this.watchGeneration;
     if (config.useSsh) {
-      await this.streamDockerLogsViaSSH(config, containerId);
+      await this.streamDockerLogsViaSSH(config, containerId, false, since);
       return true;
     }
-    const container = this.createDockerInstance(config).getContainer(containerId);
-    const tty = await hasTerminal(container);
-    const stream = (await container.logs({
-      stdout: true, stderr: true, timestamps: true, follow: true, tail: 0,
-    })) as unknown as EngineWatch['stream'];
+    const engine = this.createDockerInstance(config);
+    const tty = await engine.hasTerminal(containerId);
+    const stream = await engine.follow(containerId, since);
     if (generation !== this.watchGeneration) {
       // A stop or another start came while the engine answered: this stream is nobody's.
       stream.destroy();
@@ -183,21 +197,33 @@ export class DockerService {
     }
     const watch: EngineWatch = { containerId, stream, stopped: false };
     this.watchedDockerContainer = watch;
-    const lines = new ContainerLogLines(tty);
+    const lines = new ContainerLogLines(tty, this.maxLineBytes());
     let over = false;
-    const end = (err?: unknown) => {
+    const end = (err?: unknown, reason?: string) => {
       if (over || watch.stopped) return;
       over = true;
       if (err) MainLogger.error(`[DockerService] startWatchingLogs stream error: ${messageOf(err)}`);
-      pushToPage('docker-log-reloaded');
+      try {
+        if (reason !== undefined) pushToPage('docker-log-reloaded', reason);
+        else pushToPage('docker-log-reloaded');
+      } catch (pushErr) {
+        MainLogger.error(`[DockerService] The end of the follow could not be told to the page: ${messageOf(pushErr)}`);
+      }
     };
     stream.on('data', (chunk: Buffer) => {
       if (watch.stopped || over) return;
-      const complete = lines.push(chunk);
-      if (complete.length > 0) pushToPage('docker-log-updated', complete.join('\n'));
+      try {
+        const complete = lines.push(chunk);
+        if (complete.length > 0) pushToPage('docker-log-updated', complete.join('\n'));
+      } catch (err) {
+        // Whatever the engine sent, it ends this follow, not the host.
+        MainLogger.error(`[DockerService] Following container ${containerId} failed: ${(err as Error)?.stack ?? messageOf(err)}`);
+        end(undefined, `the log from ${engine.peer} could not be handled: ${messageOf(err)}`);
+        stream.destroy();
+      }
     });
     stream.on('end', () => end());
-    stream.on('error', (err) => end(err));
+    stream.on('error', (err) => end(new Error(`${engine.peer}: ${messageOf(err)}`)));
     // A connection that drops ends the response without an "end".
     stream.on('close', () => end());
     return true;
@@ -241,8 +267,12 @@ export class DockerService {
     return this.ssh.executeDockerCommandViaSSH(config, command, useSudo);
   }
 
-  async streamDockerLogsViaSSH(config: DockerConfig, containerId: string, useSudo = false): Promise<void> {
-    this.ssh.streamDockerLogsViaSSH(config, containerId, useSudo);
+  async streamDockerLogsViaSSH(config: DockerConfig, containerId: string, useSudo = false, since: string | null = null): Promise<void> {
+    this.ssh.streamDockerLogsViaSSH(config, containerId, useSudo, since);
+  }
+
+  private maxLineBytes(): number {
+    return this.options.maxLineBytes ?? MAX_TEXT_PIECE_BYTES;
   }
 
   private stopSshWatch(): void {
@@ -250,18 +280,20 @@ export class DockerService {
   }
 }
 
-/** The one-shot log answer as text: bytes are decoded (and unframed), text is taken as it is. */
-function logAnswerText(answer: unknown, tty: boolean): string {
-  if (answer instanceof Uint8Array) return containerLogText(answer, tty);
-  if (typeof answer === 'string') return answer;
-  if (typeof answer === 'number' || typeof answer === 'boolean') return String(answer);
-  const own = (answer as { toString?: unknown } | null)?.toString;
-  if (typeof own === 'function' && own !== Object.prototype.toString) return String(answer);
-  throw new Error('Unexpected response format from Docker logs');
+function isConnection(value: unknown): value is DockerConnection {
+  const c = value as Partial<DockerConnection> | null;
+  return typeof c === 'object' && c !== null && typeof c.id === 'string' && c.id !== ''
+    && typeof c.config === 'object' && c.config !== null && !Array.isArray(c.config);
 }
 
-/** Whether the container runs with a terminal: then its log comes without frames. */
-async function hasTerminal(container: Docker.Container): Promise<boolean> {
-  const info = await container.inspect();
-  return info.Config?.Tty === true;
+/** One container of the engine's list as the page gets it. */
+function containerInfo(c: EngineContainer): DockerContainerInfo {
+  const first = Array.isArray(c.Names) ? c.Names[0] : undefined;
+  return {
+    id: c.Id,
+    name: (typeof first === 'string' ? first.replace(/^\//, '') : '') || c.Id.slice(0, 12),
+    image: typeof c.Image === 'string' ? c.Image : '',
+    status: typeof c.Status === 'string' ? c.Status : '',
+    created: typeof c.Created === 'number' ? c.Created : 0,
+  };
 }

@@ -1,11 +1,13 @@
 // Where an Engine API client goes for a connection's config. A config with a host names a remote
 // engine; one without names the local engine, found as the docker command line finds it
 // (DOCKER_HOST, DOCKER_TLS_VERIFY, DOCKER_CERT_PATH), else at the platform's default socket or pipe.
+// Over TLS the engine is verified, and the client shows the certificate the docker command would:
+// ca.pem, cert.pem and key.pem of DOCKER_CERT_PATH, else of ~/.docker, those that are there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Docker from 'dockerode';
 import type { DockerConfig } from '../../../common/bridge/records';
+import { EngineApi, type EngineLimits } from './engineApi';
 
 export const DEFAULT_ENGINE_PORT = 2376;
 const PLAIN_PORT = 2375;
@@ -27,14 +29,11 @@ function configuredPort(port: unknown): number | null {
  * A remote engine: the port given, or 2376 when there is none. Plain HTTP for 2375 and also when
  * no port is given (saved connections rely on that), HTTPS with verification for any other port.
  */
-export function remoteTarget(host: string, port: unknown): EngineTarget {
+export function remoteTarget(host: string, port: unknown, env: Env = process.env): EngineTarget {
   const given = configuredPort(port);
-  return {
-    kind: 'tcp',
-    host,
-    port: given ?? DEFAULT_ENGINE_PORT,
-    protocol: given === null || given === PLAIN_PORT ? 'http' : 'https',
-  };
+  const target = { kind: 'tcp' as const, host, port: given ?? DEFAULT_ENGINE_PORT };
+  if (given === null || given === PLAIN_PORT) return { ...target, protocol: 'http' };
+  return { ...target, protocol: 'https', ...clientCertificates(env) };
 }
 
 function defaultSocket(platform: NodeJS.Platform): string {
@@ -49,6 +48,16 @@ function readCert(dir: string, name: string): Buffer | undefined {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw new Error(`Cannot read the Docker TLS file ${file}: ${(err as Error).message}`);
   }
+}
+
+/** The files of the docker command's TLS folder that are there. */
+function clientCertificates(env: Env): { ca?: Buffer; cert?: Buffer; key?: Buffer } {
+  const certDir = env.DOCKER_CERT_PATH || path.join(os.homedir(), '.docker');
+  const found = { ca: readCert(certDir, 'ca.pem'), cert: readCert(certDir, 'cert.pem'), key: readCert(certDir, 'key.pem') };
+  if (!found.cert !== !found.key) {
+    throw new Error(`The Docker TLS folder ${certDir} holds ${found.cert ? 'cert.pem without key.pem' : 'key.pem without cert.pem'}`);
+  }
+  return found;
 }
 
 /** The local engine, read from the environment the way the docker command line reads it. */
@@ -73,46 +82,15 @@ export function localTarget(env: Env = process.env, platform: NodeJS.Platform = 
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = url.port ? Number(url.port) : tls ? DEFAULT_ENGINE_PORT : PLAIN_PORT;
   if (!tls) return { kind: 'tcp', host, port, protocol: 'http' };
-  const certDir = env.DOCKER_CERT_PATH || path.join(os.homedir(), '.docker');
-  return {
-    kind: 'tcp', host, port, protocol: 'https',
-    ca: readCert(certDir, 'ca.pem'), cert: readCert(certDir, 'cert.pem'), key: readCert(certDir, 'key.pem'),
-  };
+  return { kind: 'tcp', host, port, protocol: 'https', ...clientCertificates(env) };
 }
 
 export function engineTarget(config: DockerConfig, env: Env = process.env, platform = process.platform): EngineTarget {
   const host = typeof config.host === 'string' ? config.host.trim() : '';
-  return host ? remoteTarget(host, config.port) : localTarget(env, platform);
+  return host ? remoteTarget(host, config.port, env) : localTarget(env, platform);
 }
 
-const CLIENT_ENV = ['DOCKER_HOST', 'DOCKER_TLS_VERIFY', 'DOCKER_CERT_PATH', 'DOCKER_CLIENT_TIMEOUT', 'DOCKER_PATH_PREFIX'];
-
-/**
- * The client library fills in every option it is not given from the DOCKER_* environment, and
- * fails on a malformed one. Our target is already complete, so the client is built while those
- * variables are out of sight (the constructor is synchronous; nothing else runs meanwhile).
- */
-function bareClient(options: Docker.DockerOptions): Docker {
-  const saved = new Map<string, string>();
-  for (const name of CLIENT_ENV) {
-    const value = process.env[name];
-    if (value !== undefined) {
-      saved.set(name, value);
-      delete process.env[name];
-    }
-  }
-  try {
-    return new Docker(options);
-  } finally {
-    for (const [name, value] of saved) process.env[name] = value;
-  }
-}
-
-export function clientFor(target: EngineTarget): Docker {
-  if (target.kind === 'socket') return bareClient({ socketPath: target.socketPath });
-  const options: Docker.DockerOptions = { host: target.host, port: target.port, protocol: target.protocol };
-  if (target.ca) options.ca = target.ca;
-  if (target.cert) options.cert = target.cert;
-  if (target.key) options.key = target.key;
-  return bareClient(options);
+/** A client for this config's engine; nothing of it is kept between operations. */
+export function engineClient(config: DockerConfig, limits: Partial<EngineLimits> = {}, env: Env = process.env): EngineApi {
+  return new EngineApi(engineTarget(config, env), limits);
 }

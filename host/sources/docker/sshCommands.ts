@@ -1,5 +1,6 @@
 // The docker command lines run over SSH, and the rules for reading what they answer.
 import type { DockerConfig, DockerContainerInfo } from '../../../common/bridge/records';
+import { checkedContainerId } from './containerId';
 
 export const LIST_TEMPLATE = ['{{.ID}}', '{{.Names}}', '{{.Image}}', '{{.Status}}'].join('\t');
 export const NO_CONTAINERS = 'No containers found. Make sure Docker is installed and accessible.';
@@ -8,9 +9,6 @@ export const CONFIG_INCOMPLETE = 'SSH connection config is incomplete: sshHost a
 
 /** The remote command ran and failed: its own text ("Cannot connect to the Docker daemon" among them), never taken for an SSH failure. */
 export class RemoteCommandError extends Error {}
-
-// A container id (hex) or name as docker makes and accepts them.
-const PLAIN_CONTAINER = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 
 export function sshPortOf(config: DockerConfig): number {
   return config.sshPort || 22;
@@ -23,10 +21,7 @@ export function shellQuote(text: string): string {
 
 /** The container as one shell word, after checking that it is a plain id or name. */
 export function containerWord(containerId: string): string {
-  if (typeof containerId !== 'string' || !PLAIN_CONTAINER.test(containerId)) {
-    throw new Error(`Not a container id or name: ${JSON.stringify(containerId)}`);
-  }
-  return shellQuote(containerId);
+  return shellQuote(checkedContainerId(containerId));
 }
 
 export function listCommand(): string {

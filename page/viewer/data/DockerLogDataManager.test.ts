@@ -43,7 +43,7 @@ describe('DockerLogDataManager', () => {
     const { m } = await watched('  2024-01-01T00:00:00Z one  \r\n\r\n two\r\n');
     expect(contents(m)).toEqual(['2024-01-01T00:00:00Z one', 'two']);
     expect(b.docker.getLogs).toHaveBeenCalledWith('abc123', { ...config, tailLimit: 500 });
-    expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', config);
+    expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', config, '2024-01-01T00:00:00Z');
     expect(log.info).toHaveBeenCalledWith('Loading container logs...');
     expect(log.info).toHaveBeenCalledWith('Loaded 2 log entries');
   });
@@ -201,7 +201,7 @@ describe('DockerLogDataManager', () => {
       ['docker-ssh-box-ops', 'Enter SSH password for ops@box'],
       ['docker-ssh-box-ops', 'Enter SSH password for ops@box'],
     ]);
-    expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', { ...ssh, sshPassword: 'pw' });
+    expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', { ...ssh, sshPassword: 'pw' }, null);
     expect(ssh).not.toHaveProperty('sshPassword');
   });
 
@@ -217,11 +217,34 @@ describe('DockerLogDataManager', () => {
     expect(b.docker.stopWatchingLogs).not.toHaveBeenCalled();
   });
 
+  describe('where a follow starts', () => {
+    const t = (second: string, text: string) => `2026-01-01T00:00:${second}Z ${text}`;
+
+    it('starts at the newest engine time held and drops what it brings again, equal times included', async () => {
+      // stderr and stdout interleave: the newest time need not be on the last line.
+      const held = [t('01', 'a'), t('02.5', 'x'), t('02.5', 'y'), t('02.5', 'y'), t('02.25', 'err'), 'no time'];
+      const { m } = await watched(held.join('\n'));
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', config, '2026-01-01T00:00:02.5Z');
+      b.emit(UPDATE, [t('02.25', 'err'), t('02.5', 'y'), t('02.50', 'x'), t('02.5', 'z'), t('02.5', 'y'), t('02.5', 'y'), 'cut piece', t('03', 'b')].join('\n'));
+      await vi.runAllTimersAsync();
+      // Of that instant the view held x and y twice: a third y, and z, are new.
+      expect(contents(m)).toEqual([...held, t('02.5', 'z'), t('02.5', 'y'), 'cut piece', t('03', 'b')]);
+    });
+
+    it('a view that holds no engine time follows from the start of the log, dropping nothing', async () => {
+      const { m } = await watched('');
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledWith('abc123', config, null);
+      b.emit(UPDATE, `${t('01', 'a')}\n${t('01', 'a')}`);
+      await vi.runAllTimersAsync();
+      expect(contents(m)).toEqual([t('01', 'a'), t('01', 'a')]);
+    });
+  });
+
   describe('when the host\'s follow ends', () => {
     const t = (second: string, text: string) => `2026-01-01T00:00:${second}Z ${text}`;
     const running = [{ id: 'abc123', name: 'web', image: 'i', status: 'Up', created: 0 }];
 
-    it('follows again while the container runs: every line once, also those written during the reload', async () => {
+    it('follows again while the container runs, from the newest time read: every line once', async () => {
       const { m, changed } = await watched(`${t('01', 'a')}\n`);
       b.docker.listContainers.mockResolvedValue(running);
       const read = deferred<string>();
@@ -230,13 +253,14 @@ describe('DockerLogDataManager', () => {
       b.emit(RELOAD);
       await vi.runAllTimersAsync();
       expect(b.docker.listContainers).toHaveBeenCalledWith(config);
-      // The new follow starts before the log is read again.
-      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(2);
-      expect(b.docker.startWatchingLogs).toHaveBeenLastCalledWith('abc123', config);
-      b.emit(UPDATE, `${t('02', 'b')}\n${t('03.25', 'c')}`);
-      await vi.runAllTimersAsync();
-      // The read saw b but not c; timestamps of differing precision still compare by time.
+      // The new follow waits for the read, so that it can start where the read ended.
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(1);
       read.resolve(`${t('01', 'a')}\n${t('02', 'b')}\n${t('03.1', 'c0')}\n`);
+      await vi.runAllTimersAsync();
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(2);
+      expect(b.docker.startWatchingLogs).toHaveBeenLastCalledWith('abc123', config, '2026-01-01T00:00:03.1Z');
+      // The engine sends the lines of that instant again; timestamps of differing precision compare by time.
+      b.emit(UPDATE, `${t('03.100', 'c0')}\n${t('03.25', 'c')}`);
       await vi.runAllTimersAsync();
       expect(contents(m)).toEqual([t('01', 'a'), t('02', 'b'), t('03.1', 'c0'), t('03.25', 'c')]);
       expect(m.getLogLines().toArray().map((l) => l.id)).toEqual([1, 2, 3, 4]);
@@ -245,6 +269,18 @@ describe('DockerLogDataManager', () => {
       expect(contents(m).at(-1)).toBe(t('04', 'd'));
       expect(changed.mock.calls.length).toBeGreaterThanOrEqual(2);
       expect(info).not.toHaveBeenCalled();
+    });
+
+    it('a follow the host ended for a reason is read again, not restarted, and the reason is told', async () => {
+      const { m } = await watched(`${t('01', 'a')}\n`);
+      b.docker.listContainers.mockResolvedValue(running);
+      b.docker.getLogs.mockResolvedValueOnce(`${t('01', 'a')}\n${t('02', 'b')}\n`);
+      const warning = vi.spyOn(Notifier, 'Warning');
+      b.emit(RELOAD, 'Docker engine at /run/docker.sock: the follow failed');
+      await vi.runAllTimersAsync();
+      expect(contents(m)).toEqual([t('01', 'a'), t('02', 'b')]);
+      expect(b.docker.startWatchingLogs).toHaveBeenCalledTimes(1);
+      expect(warning).toHaveBeenCalledWith('Following container web ended: Docker engine at /run/docker.sock: the follow failed');
     });
 
     it('a follow that ends again at once is restarted only after a pause', async () => {

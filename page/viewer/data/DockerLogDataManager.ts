@@ -1,38 +1,35 @@
 // The log of one Docker container, read and followed by the host. Each event and each round of
 // listener calls runs as a task of its own after a 0 ms timer, in arrival order. The listeners on
 // the two Docker events are page-wide: a page-wide flag tells a new manager whether an older one
-// left its listeners in place. When the host's follow ends, the log is read again and, while the
-// container runs, followed again; otherwise the user is told that the view stands still.
+// left its listeners in place. A follow starts at the newest engine time the view holds, so what
+// was written after the read is not missed; the lines of that instant it brings again are dropped.
+// When the host's follow ends, the log is read again and, while the container runs, followed
+// again; otherwise the user is told that the view stands still.
 import { bridge } from '../../bridge';
 import Notifier from '../../dialogs/Notifier';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { DockerAPI, PushListener } from '../../../common/bridge/contract';
 import type { DockerConfig } from '../../../common/bridge/records';
+import { followStart, notHeld, timestampKey, type FollowStart } from '../../../common/dockerTimestamp';
 import { dockerListenerState } from '../dockerListenerState';
 import { LineList } from '../lineList';
 import { splitLines } from './lineSplitting';
 import { ManagerBase, NOT_AVAILABLE, fireAndForget, type WatchToken } from './managerBase';
 
+export { timestampKey };
+
 const UPDATE_EVENT = 'docker-log-updated';
 const RELOAD_EVENT = 'docker-log-reloaded';
 // A follow that keeps ending at once is not restarted in a tight loop.
 export const RESTART_PAUSE_MS = 2000;
-const TIMESTAMP = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.(\d{1,9}))?Z/;
+// How far back from the end the newest engine time is looked for (stderr and stdout interleave).
+const NEWEST_LOOKBACK = 200;
 
-/** The line's engine timestamp as a text that sorts by time, or null. */
-export function timestampKey(line: string): string | null {
-  const m = TIMESTAMP.exec(line);
-  return m ? `${m[1]}.${(m[2] ?? '').padEnd(9, '0')}` : null;
-}
-
-function latestTimestamp(lines: LineList): string | null {
-  let latest: string | null = null;
-  for (let i = Math.max(0, lines.length - 200); i < lines.length; i++) {
-    const key = timestampKey(lines.contentAt(i));
-    if (key !== null && (latest === null || key > latest)) latest = key;
-  }
-  return latest;
+function followStartOf(lines: LineList): FollowStart | null {
+  const last: string[] = [];
+  for (let i = Math.max(0, lines.length - NEWEST_LOOKBACK); i < lines.length; i++) last.push(lines.contentAt(i));
+  return followStart(last);
 }
 
 function messageOf(error: unknown): string {
@@ -53,8 +50,8 @@ export class DockerLogDataManager extends ManagerBase {
   private readonly containerName: string;
   private readonly tailLimit: number | null;
   private listenersRegistered = false;
-  // While a restarted follow runs beside the reload, what it brings is kept here as well.
-  private resyncLines: string[] | null = null;
+  // Where the running follow started: what it brings of that instant or before is held already.
+  private followStart: FollowStart | null = null;
   private lastRestart = Number.NEGATIVE_INFINITY;
 
   private readonly updateListener: PushListener = (_event, payload: unknown) => {
@@ -62,10 +59,10 @@ export class DockerLogDataManager extends ManagerBase {
     setTimeout(() => this.handleLogUpdate(token, payload), 0);
   };
 
-  private readonly reloadListener: PushListener = () => {
+  private readonly reloadListener: PushListener = (_event, reason: unknown) => {
     const token = this.currentWatch();
     setTimeout(() => {
-      if (this.isCurrent(token)) void this.handleLogReload(token);
+      if (this.isCurrent(token)) void this.handleLogReload(token, typeof reason === 'string' ? reason : null);
     }, 0);
   };
 
@@ -124,7 +121,7 @@ export class DockerLogDataManager extends ManagerBase {
     const token = this.beginWatch();
     try {
       const config = await this.getDockerConfig();
-      await dockerApi().startWatchingLogs(this.containerId, config);
+      await this.follow(config);
     } catch (error) {
       if (this.isCurrent(token)) this.endWatch();
       throw error;
@@ -137,6 +134,13 @@ export class DockerLogDataManager extends ManagerBase {
       this.listenersRegistered = true;
       dockerListenerState.active = true;
     }
+  }
+
+  /** Starts the host's follow at the newest engine time this view holds. */
+  private async follow(config: DockerConfig): Promise<void> {
+    const start = followStartOf(this.lines);
+    this.followStart = start;
+    await dockerApi().startWatchingLogs(this.containerId, config, start?.since ?? null);
   }
 
   stopWatching(): void {
@@ -197,9 +201,8 @@ export class DockerLogDataManager extends ManagerBase {
       return;
     }
     try {
-      const added = splitLines(payload, true);
+      const added = notHeld(splitLines(payload, true), this.followStart);
       if (added.length === 0) return;
-      this.resyncLines?.push(...added);
       this.lines = this.lines.append(added);
       this.notifyDataChanged();
     } catch (error) {
@@ -208,20 +211,31 @@ export class DockerLogDataManager extends ManagerBase {
   }
 
   /**
-   * The host's follow ended. While the container runs, a new follow (from now on) starts before
-   * the log is read again, and what it brings after the last line read is added: nothing written
-   * meanwhile is lost or shown twice. A container that stopped leaves the view as read, and says so.
+   * The host's follow ended. The log is read again; while the container runs, a new follow starts
+   * at the newest engine time read, so nothing written meanwhile is lost or shown twice. A follow
+   * the host ended for a reason of its own is not restarted (it would end the same way); that and
+   * a container that stopped leave the view as read, and say so.
    */
-  private async handleLogReload(token: WatchToken | undefined): Promise<void> {
+  private async handleLogReload(token: WatchToken | undefined, reason: string | null): Promise<void> {
     let outcome: 'running' | 'stopped' | Error;
     let config: DockerConfig | undefined;
     try {
-      config = await this.getDockerConfig();
-      const running = await dockerApi().listContainers(config);
-      outcome = running.some((c) => c.id === this.containerId) ? 'running' : 'stopped';
+      if (reason !== null) outcome = new Error(reason);
+      else {
+        config = await this.getDockerConfig();
+        const running = await dockerApi().listContainers(config);
+        outcome = running.some((c) => c.id === this.containerId) ? 'running' : 'stopped';
+      }
     } catch (error) {
       // The SSH way answers "no containers" with a failure: then none runs.
       outcome = /No containers found/.test(messageOf(error)) ? 'stopped' : asError(error);
+    }
+    if (!this.isCurrent(token)) return;
+    this.followStart = null;
+    try {
+      if (await this.load(() => this.isCurrent(token))) this.notifyDataChanged();
+    } catch (error) {
+      RendererLogger.error('Error reloading Docker logs:', error);
     }
     if (!this.isCurrent(token)) return;
     if (outcome === 'running' && config) {
@@ -229,33 +243,12 @@ export class DockerLogDataManager extends ManagerBase {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       if (!this.isCurrent(token)) return;
       this.lastRestart = Date.now();
-      this.resyncLines = [];
       try {
-        await dockerApi().startWatchingLogs(this.containerId, config);
+        // After a failed read the view still holds its old lines: the follow starts after those.
+        await this.follow(config);
       } catch (error) {
-        this.resyncLines = null;
         outcome = asError(error);
       }
-    }
-    if (!this.isCurrent(token)) {
-      this.resyncLines = null;
-      return;
-    }
-    try {
-      if (await this.load(() => this.isCurrent(token))) {
-        const caught = this.resyncLines ?? [];
-        const since = latestTimestamp(this.lines);
-        const newer = since === null ? caught : caught.filter((line) => {
-          const key = timestampKey(line);
-          return key === null || key > since;
-        });
-        if (newer.length > 0) this.lines = this.lines.append(newer);
-        this.notifyDataChanged();
-      }
-    } catch (error) {
-      RendererLogger.error('Error reloading Docker logs:', error);
-    } finally {
-      this.resyncLines = null;
     }
     if (!this.isCurrent(token)) return;
     if (outcome === 'stopped') {
