@@ -10,7 +10,7 @@ import { pushToPage } from '../../pageTarget';
 import { ContainerLogLines, containerLogText } from './containerLogLines';
 import { DockerOverSsh } from './dockerOverSsh';
 import { clientFor, DEFAULT_ENGINE_PORT, engineTarget } from './engineClient';
-import { CONFIG_INCOMPLETE, listCommand, logsCommand, parseContainerList, validationFailure } from './sshCommands';
+import { CONFIG_INCOMPLETE, listCommand, parseContainerList, validationFailure } from './sshCommands';
 
 export const DOCKER_CONFIG_KEY = 'docker-config';
 
@@ -164,11 +164,11 @@ export class DockerService {
     return logAnswerText(answer, tty);
   }
 
-  async startWatchingLogs(containerId: string, config: DockerConfig): Promise<true> {
+  async startWatchingLogs(containerId: string, config: DockerConfig, since: string | null = null): Promise<true> {
     this.stopWatching();
     const generation = this.watchGeneration;
     if (config.useSsh) {
-      await this.streamDockerLogsViaSSH(config, containerId);
+      await this.streamDockerLogsViaSSH(config, containerId, false, since);
       return true;
     }
     const container = this.createDockerInstance(config).getContainer(containerId);
@@ -234,15 +234,15 @@ export class DockerService {
       MainLogger.error('[DockerService] getLogs (ssh) -> config missing sshHost or sshUser');
       throw new Error(CONFIG_INCOMPLETE);
     }
-    return (await this.executeDockerCommandViaSSH(config, logsCommand(containerId, tailOf(config.tailLimit)))) || '';
+    return this.ssh.readContainerLog(config, containerId, tailOf(config.tailLimit));
   }
 
   executeDockerCommandViaSSH(config: DockerConfig, command: string, useSudo = false): Promise<string> {
     return this.ssh.executeDockerCommandViaSSH(config, command, useSudo);
   }
 
-  async streamDockerLogsViaSSH(config: DockerConfig, containerId: string, useSudo = false): Promise<void> {
-    this.ssh.streamDockerLogsViaSSH(config, containerId, useSudo);
+  async streamDockerLogsViaSSH(config: DockerConfig, containerId: string, useSudo = false, since: string | null = null): Promise<void> {
+    this.ssh.streamDockerLogsViaSSH(config, containerId, useSudo, since);
   }
 
   private stopSshWatch(): void {

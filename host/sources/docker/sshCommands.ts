@@ -1,5 +1,6 @@
 // The docker command lines run over SSH, and the rules for reading what they answer.
 import type { DockerConfig, DockerContainerInfo } from '../../../common/bridge/records';
+import { RFC3339 } from './sshLogStreams';
 
 export const LIST_TEMPLATE = ['{{.ID}}', '{{.Names}}', '{{.Image}}', '{{.Status}}'].join('\t');
 export const NO_CONTAINERS = 'No containers found. Make sure Docker is installed and accessible.';
@@ -11,6 +12,7 @@ export class RemoteCommandError extends Error {}
 
 // A container id (hex) or name as docker makes and accepts them.
 const PLAIN_CONTAINER = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
+const TIMESTAMP = new RegExp(`^${RFC3339}$`);
 
 export function sshPortOf(config: DockerConfig): number {
   return config.sshPort || 22;
@@ -40,8 +42,17 @@ export function logsCommand(containerId: string, tail: number | null): string {
   return tail !== null ? `logs --tail ${tail} --timestamps ${word}` : `logs --timestamps ${word}`;
 }
 
-export function followCommand(containerId: string): string {
-  return `docker logs -f --tail 0 --timestamps ${containerWord(containerId)}`;
+/** The time a follow starts from, as one shell word, after checking that it is an RFC 3339 timestamp. */
+export function sinceWord(since: string): string {
+  if (typeof since !== 'string' || !TIMESTAMP.test(since)) throw new Error(`Not a timestamp: ${JSON.stringify(since)}`);
+  return shellQuote(since);
+}
+
+/** The follow: from `since` on (the lines at that time included), or from now without one. */
+export function followCommand(containerId: string, since: string | null = null): string {
+  const word = containerWord(containerId);
+  const from = since === null || since === undefined ? '--tail 0' : `--since ${sinceWord(since)}`;
+  return `docker logs -f ${from} --timestamps ${word}`;
 }
 
 export function plainForm(command: string): string {
