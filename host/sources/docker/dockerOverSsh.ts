@@ -1,5 +1,6 @@
 // The docker command on a remote machine over SSH: one-shot commands, each on a connection of its
-// own and under a time and size limit, and at most one follow, pushed to the page line by line.
+// own and under a time and size limit, and at most one follow, pushed to the page line by line
+// (its start under the same time limit).
 // When the remote user may not use the Docker socket, the command is run again under sudo, the SSH
 // password going only to sudo's standard input.
 import { constants as bufferConstants } from 'node:buffer';
@@ -37,6 +38,8 @@ export const DEFAULT_SSH_CALL_LIMITS: SshCallLimits = {
 interface SshWatch {
   conn: SshConnection;
   stream: ClientChannel | null;
+  /** The command's channel is open, or the watch is over: the start needs no limit any more. */
+  started: () => void;
   /** Stopped, replaced by the sudo retry, or ended: nothing of it reaches the page any more. */
   over: boolean;
 }
@@ -196,11 +199,12 @@ export class DockerOverSsh {
     // Checked before anything connects: a bad id or time fails the request.
     const command = followCommand(containerId, since);
     const line = useSudo ? sudoForm(command, password !== '') : plainForm(command);
-    const watch = { stream: null, over: false } as unknown as SshWatch;
+    const watch = { stream: null, over: false, started: () => undefined } as unknown as SshWatch;
     // The one "docker-log-reloaded" of this watch, unless it was stopped or replaced first.
     const finish = (level: 'error' | 'info' | null, message?: string) => {
       if (watch.over) return;
       watch.over = true;
+      watch.started();
       if (level && message) MainLogger[level](message);
       if (this.sshDockerStream === watch) this.sshDockerStream = null;
       watch.stream?.destroy();
@@ -216,6 +220,7 @@ export class DockerOverSsh {
           return;
         }
         conn.exec(line, (err, stream) => {
+          watch.started();
           if (err) {
             finish('error', `[DockerService] SSH logs stream spawn error: ${err.message}`);
             return;
@@ -229,6 +234,14 @@ export class DockerOverSsh {
           this.follow(config, containerId, useSudo, since, watch, stream, finish);
         });
       },
+    });
+    // A server that logs in but never opens the command's channel would leave the follow waiting unseen.
+    void withCallLimit({ peer: sshPeer(config), totalMs: this.limits.callMs }, () => new Promise<void>((resolve) => {
+      watch.started = resolve;
+    })).catch((err: Error) => {
+      if (watch.over) return;
+      conn.destroy();
+      finish('error', `[DockerService] SSH logs stream did not start: ${err.message}`);
     });
     this.sshDockerStream = watch;
   }
@@ -316,6 +329,7 @@ export class DockerOverSsh {
     this.sshDockerStream = null;
     if (!watch) return;
     watch.over = true;
+    watch.started();
     watch.stream?.destroy();
     watch.conn.end();
   }

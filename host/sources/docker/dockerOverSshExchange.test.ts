@@ -46,6 +46,9 @@ let logins = 0;
 // Connections the server holds open now.
 let connected = 0;
 let knownHosts: string;
+// Commands the server neither runs nor refuses.
+let holdExecs = false;
+let heldExecs: string[] = [];
 let service: DockerService;
 let pushes: { event: string; payload: unknown[] }[] = [];
 
@@ -63,6 +66,10 @@ beforeAll(async () => {
       logins++;
       client.on('session', (accept) => {
         accept().on('exec', (acceptExec, _reject, info) => {
+          if (holdExecs) {
+            heldExecs.push(info.command);
+            return;
+          }
           const stream = acceptExec();
           const exec: Exec = { command: info.command, stdin: [], stdinEnded: false, closed: false, stream };
           stream.on('data', (d: Buffer) => exec.stdin.push(d));
@@ -89,6 +96,8 @@ afterEach(() => {
   pushes = [];
   logins = 0;
   script = () => undefined;
+  holdExecs = false;
+  heldExecs = [];
 });
 
 afterAll(async () => {
@@ -315,6 +324,15 @@ describe('Docker over SSH, a server that does not end its answer', () => {
     // The next call is answered as usual.
     script = (exec) => answer(exec, 0, 'abc\tweb\tnginx\tUp\n');
     expect(await limited.listContainers(target())).toHaveLength(1);
+  });
+
+  it('a server that logs in but never starts the follow\'s command: the follow ends with its reload at the limit', async () => {
+    capture();
+    holdExecs = true;
+    await limitedService({ callMs: 300 }).startWatchingLogs('web', target());
+    await until(() => reloads() === 1, 'the reload');
+    expect(heldExecs).toEqual(["docker logs -f --tail 0 --timestamps 'web'"]);
+    await until(() => connected === 0, 'the connection to close');
   });
 
   it('a server that never begins the handshake fails the validation at the whole-call limit', async () => {
