@@ -79,7 +79,10 @@ export class DockerOverSsh {
 
   /** A container's log read once: what it wrote to both of its streams, in the engine's time order. */
   async readContainerLog(config: DockerConfig, containerId: string, tail: number | null): Promise<string> {
-    const { stdout, stderr, underSudo } = await this.runCommand(config, logsCommand(containerId, tail), false);
+    const { stdout, stderr, underSudo } = await this.runCommand(config, logsCommand(containerId, tail), false).catch((err: unknown) => {
+      if (err instanceof PeerLimitError && err.kind === 'size') throw new PeerLimitError(`${err.message}; a tail limit reads less`, 'size');
+      throw err;
+    });
     const errLines = new StderrLines(underSudo);
     const fromStderr: string[] = [];
     for (const line of answerLines(stderr)) {

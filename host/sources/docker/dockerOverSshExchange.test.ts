@@ -311,7 +311,7 @@ describe('Docker over SSH, a server that does not end its answer', () => {
     ['stops sending', { silenceMs: 300 }, (exec: Exec) => exec.stream.stderr.write('half'), 'silence', /stopped sending for 1 s$/],
     ['writes without end', { maxOutputBytes: 64 * 1024 }, (exec: Exec) => {
       const flood = setInterval(() => (exec.closed ? clearInterval(flood) : exec.stream.write('x'.repeat(8192))), 1);
-    }, 'size', /sent more than 64 KB$/],
+    }, 'size', /sent more than 64 KB; a tail limit reads less$/],
   ] as const)('a server that %s: the read ends with a message naming the server, and its channel and connection close', async (_what, limits, serve, kind, message) => {
     const limited = limitedService(limits);
     script = serve;
