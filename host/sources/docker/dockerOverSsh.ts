@@ -35,6 +35,9 @@ export const DEFAULT_SSH_CALL_LIMITS: SshCallLimits = {
   maxOutputBytes: bufferConstants.MAX_STRING_LENGTH,
 };
 
+// How much of the command's own text before the first output is kept to look for sudo's and docker's words.
+const EARLY_TEXT_KEPT = 64 * 1024;
+
 interface SshWatch {
   conn: SshConnection;
   stream: ClientChannel | null;
@@ -295,7 +298,8 @@ export class DockerOverSsh {
         }
         MainLogger.warn(`[DockerService] SSH logs stderr: ${line}`);
         if (output) continue;
-        early += `${line}\n`;
+        // The words looked for are short: what came long before cannot hold them.
+        early = `${early}${line}\n`.slice(-EARLY_TEXT_KEPT);
         if (!useSudo && isSocketPermissionMessage(early)) {
           MainLogger.info('[DockerService] Permission denied detected in logs stream, retrying with sudo');
           // The first channel had nothing to show: the page need not reload for it.
