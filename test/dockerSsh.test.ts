@@ -112,8 +112,8 @@ describe('Docker tab over SSH', () => {
     expect(await gridTextsWithoutTimestamps(page)).toEqual(['line 1', 'line 2', 'line 3', ...live, 'bye']);
   }, 180000);
 
-  it('a remembered password is kept only protected, and a host key not listed is refused with a way to add it', async () => {
-    await engine.runContainer({ name: 'ssh-quiet', script: 'echo "quiet one"; sleep 120' });
+  it('a remembered password is kept only protected, both streams of the container show, and a host key not listed is refused with a way to add it', async () => {
+    await engine.runContainer({ name: 'ssh-quiet', script: 'echo "quiet one"; echo "quiet two on stderr" >&2; sleep 120' });
     const page = await startWithPage();
     const user = sshd.user('group');
     await addSshConnection(page, user, true);
@@ -127,7 +127,11 @@ describe('Docker tab over SSH', () => {
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByRole('combobox', { name: 'Container' }).click();
     await page.getByRole('option', { name: /ssh-quiet/ }).click();
-    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).includes('quiet one'), 'the log', 30000);
+    // Both of the container's streams are shown.
+    await waitFor(async () => {
+      const texts = await gridTextsWithoutTimestamps(page);
+      return texts.includes('quiet one') && texts.includes('quiet two on stderr');
+    }, 'the log', 30000);
 
     fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), '');
     try {

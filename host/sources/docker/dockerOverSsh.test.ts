@@ -1,8 +1,10 @@
 // Docker over SSH against a real OpenSSH server and the real docker command line, which reaches a
 // real engine through DOCKER_HOST; the sudo cases use real sudo rules.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { utils } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
@@ -14,6 +16,7 @@ import { DockerService, type DockerConnectionStore } from './dockerService';
 
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z /;
 const stripStamp = (line: string) => line.replace(TIMESTAMP, '');
+const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
@@ -22,6 +25,12 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
   }
+}
+
+/** What the container wrote to its standard error, as the engine's own client reads it. */
+async function stderrOf(id: string): Promise<string> {
+  const { stderr } = await run('docker', ['logs', id], { env: { ...process.env, DOCKER_HOST: engine.dockerHost } });
+  return stderr;
 }
 
 function capturePushes() {
@@ -75,25 +84,28 @@ function as(key: string, extra: Partial<DockerConfig> = {}): DockerConfig {
 }
 
 describe('Docker over SSH on a real server', () => {
-  it('validates, lists and reads a log with and without a tail, for a user of the socket group and for sudo users', async () => {
-    // The tail counts the lines of both streams (the engine orders them by the time it read them); the read gives standard output only.
-    const id = await engine.runContainer({ name: 'ssh-numbers', script: 'echo "err 0" >&2; sleep 0.3; for i in 1 2 3 4 5; do echo "out $i é"; done; sleep 60' });
-    await until(async () => (await engine.docker('logs', id)).includes('out 5'), 'the five lines');
+  it('validates, lists and reads a log of both streams in time order, with and without a tail, for a user of the socket group and for sudo users', async () => {
+    // The tail counts the lines of both streams.
+    const id = await engine.runContainer({
+      name: 'ssh-numbers',
+      script: 'echo "err 0" >&2; sleep 0.3; for i in 1 2 3 4 5; do echo "out $i é"; done; sleep 0.3; echo "err 6 ✓" >&2; sleep 60',
+    });
+    await until(async () => (await stderrOf(id)).includes('err 6'), 'the seven lines');
     for (const key of ['group', 'sudo', 'nopasswd']) {
       const config = as(key);
       expect(await service.validateConnection(config)).toBe(true);
       const listed = await service.listContainers(config);
       expect(listed).toContainEqual({ id: id.slice(0, 12), name: 'ssh-numbers', image: TEST_IMAGE, status: expect.stringMatching(/^Up/), created: expect.any(Number) });
-      // Only what the container wrote to its standard output, each line with its timestamp.
+      // Each line with its timestamp, nothing of sudo's.
       const whole = (await service.getLogs(id, { ...config, tailLimit: null })).trimEnd().split('\n');
       expect(whole.every((l) => TIMESTAMP.test(l))).toBe(true);
-      expect(whole.map(stripStamp)).toEqual([1, 2, 3, 4, 5].map((i) => `out ${i} é`));
-      expect((await service.getLogs(id, { ...config, tailLimit: 2 })).trimEnd().split('\n').map(stripStamp)).toEqual(['out 4 é', 'out 5 é']);
+      expect(whole.map(stripStamp)).toEqual(['err 0', ...[1, 2, 3, 4, 5].map((i) => `out ${i} é`), 'err 6 ✓']);
+      expect((await service.getLogs(id, { ...config, tailLimit: 2 })).trimEnd().split('\n').map(stripStamp)).toEqual(['out 5 é', 'err 6 ✓']);
       expect(await service.getLogs(id, { ...config, tailLimit: 0 })).toBe(whole.join('\n') + '\n');
     }
   }, 120000);
 
-  it('follows every line once from now on, and the end of the container ends the follow with one reload', async () => {
+  it('follows every line of both streams once from the log\'s start when no time is given, and the end of the container ends the follow with one reload', async () => {
     for (const key of ['group', 'sudo']) {
       const g = engine.gate(`follow-${key}`);
       const id = await engine.runContainer({
@@ -106,9 +118,33 @@ describe('Docker over SSH on a real server', () => {
       await sleep(1500);
       g.open();
       await until(() => seen.reloads() > 0, 'the end of the follow');
-      expect(seen.lines().map(stripStamp)).toEqual([...Array.from({ length: 40 }, (_, i) => `live ${i + 1} ✓ 日本`), 'last']);
+      // Each stream whole and in its order; a container saying "permission denied" is shown, not taken for the socket's refusal.
+      const lines = seen.lines().map(stripStamp);
+      expect(lines.filter((l) => !l.startsWith('permission'))).toEqual(['before', ...Array.from({ length: 40 }, (_, i) => `live ${i + 1} ✓ 日本`), 'last']);
+      expect(lines.filter((l) => l.startsWith('permission'))).toEqual(Array.from({ length: 40 }, (_, i) => `permission denied ${i + 1}`));
       await sleep(300);
       expect(seen.reloads()).toBe(1);
+    }
+  }, 120000);
+
+  it('a follow from the newest time the read saw leaves no line out between the read and the follow', async () => {
+    const id = await engine.runContainer({ script: 'i=0; while true; do i=$((i+1)); echo "seq $i"; sleep 0.005; done' });
+    const seqOf = (line: string) => Number(/ seq (\d+)$/.exec(line)?.[1]);
+    const stampOf = (line: string) => line.slice(0, line.indexOf(' '));
+    await until(async () => (await engine.docker('logs', id)).includes('seq 50'), 'the first lines');
+    for (const key of ['group', 'sudo']) {
+      const config = as(key);
+      const read = (await service.getLogs(id, config)).trimEnd().split('\n');
+      const since = stampOf(read[read.length - 1]);
+      const seen = capturePushes();
+      await service.startWatchingLogs(id, config, since);
+      const last = seqOf(read[read.length - 1]);
+      await until(() => seen.lines().some((l) => seqOf(l) > last + 100), 'the follow to pass the read');
+      service.stopWatching();
+      // The page keeps of a follow what is newer than what it read.
+      const followed = seen.lines().filter((l) => stampOf(l) > since);
+      const all = [...read, ...followed].map(seqOf);
+      expect(all).toEqual(Array.from({ length: all.length }, (_, i) => all[0] + i));
     }
   }, 120000);
 

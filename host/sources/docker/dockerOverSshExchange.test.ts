@@ -1,13 +1,16 @@
 // What goes over the wire, against ssh2's own server: the exact command lines, the exact bytes on
 // standard input, and answers a real server cannot be made to give on cue.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Server, utils, type ServerChannel } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DockerConfig } from '../../../common/bridge/records';
 import { setPageTarget } from '../../pageTarget';
-import { DockerOverSsh } from './dockerOverSsh';
+import { PeerLimitError } from '../../net/callLimit';
+import { DockerOverSsh, type SshCallLimits } from './dockerOverSsh';
 import { DockerService, type DockerConnectionStore } from './dockerService';
 import { SUDO_PASSWORD_MISSING } from './sshCommands';
 
@@ -40,11 +43,19 @@ let dir: string;
 let script: Script = () => undefined;
 let execs: Exec[] = [];
 let logins = 0;
+// Connections the server holds open now.
+let connected = 0;
+let knownHosts: string;
+// Commands the server neither runs nor refuses.
+let holdExecs = false;
+let heldExecs: string[] = [];
 let service: DockerService;
 let pushes: { event: string; payload: unknown[] }[] = [];
 
 beforeAll(async () => {
   server = new Server({ hostKeys: [hostKey.private] }, (client) => {
+    connected++;
+    client.on('close', () => { connected--; });
     client.on('error', () => undefined);
     client.on('authentication', (ctx) => {
       if (ctx.method === 'password' && ctx.password === 'pw') return ctx.accept();
@@ -55,6 +66,10 @@ beforeAll(async () => {
       logins++;
       client.on('session', (accept) => {
         accept().on('exec', (acceptExec, _reject, info) => {
+          if (holdExecs) {
+            heldExecs.push(info.command);
+            return;
+          }
           const stream = acceptExec();
           const exec: Exec = { command: info.command, stdin: [], stdinEnded: false, closed: false, stream };
           stream.on('data', (d: Buffer) => exec.stdin.push(d));
@@ -69,7 +84,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as { port: number }).port;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-ssh-exchange-'));
-  const knownHosts = path.join(dir, 'known_hosts');
+  knownHosts = path.join(dir, 'known_hosts');
   fs.writeFileSync(knownHosts, `[127.0.0.1]:${port} ${hostKey.public}\n`);
   service = new DockerService(() => path.join(dir, 'unused'), {} as DockerConnectionStore, new DockerOverSsh(() => knownHosts));
 });
@@ -81,6 +96,8 @@ afterEach(() => {
   pushes = [];
   logins = 0;
   script = () => undefined;
+  holdExecs = false;
+  heldExecs = [];
 });
 
 afterAll(async () => {
@@ -160,7 +177,7 @@ describe('Docker over SSH, on the wire', () => {
     await service.startWatchingLogs('web', target());
     await until(() => follow !== undefined && follow.stdin.length > 0, 'the sudo follow');
     const f = follow!;
-    expect(f.command).toBe("sudo -S docker logs -f --tail 0 --timestamps 'web'");
+    expect(f.command).toBe("sudo -S docker logs -f --timestamps 'web'");
     expect(stdinText(f)).toBe('pw\n');
     expect(f.stdinEnded).toBe(false);
     const bytes = Buffer.from('one é\ntwo ✓ and', 'utf8');
@@ -168,7 +185,7 @@ describe('Docker over SSH, on the wire', () => {
     f.stream.stderr.write('open /data: Permission denied\n');
     f.stream.write(bytes.subarray(5));
     f.stream.write(' more\n\nthree\nunfinished');
-    await until(() => lines().length >= 2, 'two pushes');
+    await until(() => lines().join('\n').includes('three'), 'the lines');
     await sleep(100);
     expect(lines().join('\n').split('\n')).toEqual(['one é', 'two ✓ and more', '', 'three']);
     expect(execs).toHaveLength(2);
@@ -191,7 +208,7 @@ describe('Docker over SSH, on the wire', () => {
     await service.startWatchingLogs('web', target());
     await until(() => lines().length > 0, 'the line');
     expect(lines()).toEqual(['still here']);
-    expect(execs.map((e) => e.command)).toEqual(["docker logs -f --tail 0 --timestamps 'web'"]);
+    expect(execs.map((e) => e.command)).toEqual(["docker logs -f --timestamps 'web'"]);
   });
 
   it('a refused sudo password ends the follow at once instead of waiting for another try', async () => {
@@ -221,7 +238,7 @@ describe('Docker over SSH, on the wire', () => {
     service.stopWatching();
     await until(() => execs[1].closed, 'the second channel to close');
     await sleep(100);
-    expect(execs.map((e) => e.command)).toEqual(["docker logs -f --tail 0 --timestamps 'b'", "docker logs -f --tail 0 --timestamps 'c'"]);
+    expect(execs.map((e) => e.command)).toEqual(["docker logs -f --timestamps 'b'", "docker logs -f --timestamps 'c'"]);
     expect(reloads()).toBe(0);
   });
 
@@ -232,3 +249,132 @@ describe('Docker over SSH, on the wire', () => {
     expect(logins).toBe(0);
   });
 });
+
+const at = (time: string, text: string) => `2026-01-01T00:00:${time}Z ${text}`;
+
+describe('Docker over SSH, both streams of a container', () => {
+  it('a read gives both streams in time order, without sudo\'s words, and a failure stays the command\'s own', async () => {
+    const stdout = [at('01.000000000', 'out 1'), at('03.000000000', 'out 3'), at('03.000000000', 'out 3b'), ''].join('\n');
+    const stderr = 'We trust you have received the usual lecture from the local System Administrator.\n'
+      + `[sudo] password for ops: ${at('02.000000000', 'err 2')}\n${at('03.000000000', 'err 3')}\n${at('04.000000000', 'err 4')}\n`;
+    script = (exec) => {
+      if (!exec.command.startsWith('sudo')) return answer(exec, 1, '', PERMISSION);
+      exec.stream.on('end', () => answer(exec, 0, stdout, stderr));
+    };
+    expect(await service.getLogs('web', target())).toBe(
+      [at('01.000000000', 'out 1'), at('02.000000000', 'err 2'), at('03.000000000', 'out 3'), at('03.000000000', 'out 3b'),
+        at('03.000000000', 'err 3'), at('04.000000000', 'err 4'), ''].join('\n'));
+
+    script = (exec) => answer(exec, 1, '', 'Error response from daemon: No such container: web\n');
+    await expect(service.getLogs('web', target())).rejects.toThrow(/^Error response from daemon: No such container: web$/);
+  });
+
+  it('a follow pushes the container\'s standard error as lines, and keeps the command\'s own text out of the view', async () => {
+    capture();
+    let follow: Exec | undefined;
+    script = (exec) => { follow = exec; };
+    await service.startWatchingLogs('web', target());
+    await until(() => follow !== undefined, 'the follow');
+    const f = follow!;
+    f.stream.stderr.write('WARNING: the docker client is old\n');
+    f.stream.write(`${at('01.0', 'out 1')}\n${at('03.0', 'out 3')}\n`);
+    f.stream.stderr.write(`${at('02.0', 'err 2')}\n${at('04.0', 'err')}`);
+    f.stream.stderr.write(' 4\n');
+    await until(() => lines().join('\n').includes('err 4'), 'the lines of both streams');
+    expect(lines().join('\n').split('\n')).toEqual([at('01.0', 'out 1'), at('02.0', 'err 2'), at('03.0', 'out 3'), at('04.0', 'err 4')]);
+  });
+
+  it('a follow from a time asks docker for the lines since then, also under sudo; anything but a timestamp is refused before connecting', async () => {
+    capture();
+    script = (exec) => {
+      if (!exec.command.startsWith('sudo')) answer(exec, 1, '', PERMISSION);
+    };
+    await service.startWatchingLogs('web', target(), '2026-01-01T00:00:01.123456789Z');
+    await until(() => execs.length === 2, 'the sudo follow');
+    expect(execs.map((e) => e.command)).toEqual([
+      "docker logs -f --since '2026-01-01T00:00:01.123456789Z' --timestamps 'web'",
+      "sudo -S docker logs -f --since '2026-01-01T00:00:01.123456789Z' --timestamps 'web'",
+    ]);
+    service.stopWatching();
+    await expect(service.startWatchingLogs('web', target(), "2026-01-01T00:00:01Z'; reboot; '")).rejects.toThrow('Not an engine timestamp');
+    expect(logins).toBe(2);
+  });
+});
+
+describe('Docker over SSH, a server that does not end its answer', () => {
+  const limitedService = (limits: Partial<SshCallLimits>) =>
+    new DockerService(() => path.join(dir, 'unused'), {} as DockerConnectionStore, new DockerOverSsh(() => knownHosts, limits));
+  const never = () => undefined;
+
+  it.each([
+    ['never closes the channel', { callMs: 300 }, (exec: Exec) => exec.stream.write(`${at('01.0', 'one')}\n`), 'time', /did not answer within 1 s$/],
+    ['stops sending', { silenceMs: 300 }, (exec: Exec) => exec.stream.stderr.write('half'), 'silence', /stopped sending for 1 s$/],
+    ['writes without end', { maxOutputBytes: 64 * 1024 }, (exec: Exec) => {
+      const flood = setInterval(() => (exec.closed ? clearInterval(flood) : exec.stream.write('x'.repeat(8192))), 1);
+    }, 'size', /sent more than 64 KB; a tail limit reads less$/],
+  ] as const)('a server that %s: the read ends with a message naming the server, and its channel and connection close', async (_what, limits, serve, kind, message) => {
+    const limited = limitedService(limits);
+    script = serve;
+    const err = await limited.getLogs('web', target()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PeerLimitError);
+    expect((err as PeerLimitError).kind).toBe(kind);
+    expect((err as Error).message).toMatch(`The SSH server ops@127.0.0.1 (port ${port}) `);
+    expect((err as Error).message).toMatch(message);
+    await until(() => execs[0]?.closed === true && connected === 0, 'the channel and the connection to close');
+    // The next call is answered as usual.
+    script = (exec) => answer(exec, 0, 'abc\tweb\tnginx\tUp\n');
+    expect(await limited.listContainers(target())).toHaveLength(1);
+  });
+
+  it('a server that logs in but never starts the follow\'s command: the follow ends with its reload at the limit', async () => {
+    capture();
+    holdExecs = true;
+    await limitedService({ callMs: 300 }).startWatchingLogs('web', target());
+    await until(() => reloads() === 1, 'the reload');
+    expect(heldExecs).toEqual(["docker logs -f --timestamps 'web'"]);
+    await until(() => connected === 0, 'the connection to close');
+  });
+
+  it('a server that never begins the handshake fails the validation at the whole-call limit', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => {
+      sockets.push(socket);
+      // Reading, so the end of the connection is seen.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as net.AddressInfo).port;
+    try {
+      script = never;
+      const message = await limitedService({ callMs: 300 }).validateConnection(target({ sshPort: silentPort })).catch((e: Error) => e.message);
+      expect(message).toBe(`The SSH server ops@127.0.0.1 (port ${silentPort}) did not answer within 1 s`);
+      await until(() => sockets.length === 1 && sockets[0].destroyed, 'the socket to close');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('a FIFO in place of ~/.ssh/known_hosts is never opened: the key cannot be checked, and the host goes on', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-fifo-home-'));
+    fs.mkdirSync(path.join(home, '.ssh'));
+    const fifo = path.join(home, '.ssh', 'known_hosts');
+    execFileSync('mkfifo', [fifo]);
+    // Should the FIFO be opened, this writer lets a blocked open go on after a while, with the right key.
+    const writer = spawn('sh', ['-c', 'sleep 2; printf "%s\\n" "$1" > "$2"', 'sh', `[127.0.0.1]:${port} ${hostKey.public}`, fifo], { stdio: 'ignore' });
+    const home0 = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      script = (exec) => answer(exec, 0, 'CONTAINER ID\n');
+      const ownHome = new DockerService(() => path.join(dir, 'unused'), {} as DockerConnectionStore, new DockerOverSsh());
+      const message = await ownHome.validateConnection(target()).then(() => 'validated', (e: Error) => e.message);
+      expect(message).toBe(`The SSH host key of [127.0.0.1]:${port} cannot be checked: Not a regular file: ${fifo}.`);
+      expect(logins).toBe(0);
+    } finally {
+      process.env.HOME = home0;
+      if (writer.exitCode === null && writer.pid) process.kill(writer.pid);
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+

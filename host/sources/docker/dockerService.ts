@@ -13,7 +13,7 @@ import { DockerOverSsh } from './dockerOverSsh';
 import type { EngineApi, EngineContainer, EngineLimits } from './engineApi';
 import { DEFAULT_ENGINE_PORT, engineClient } from './engineClient';
 import { MAX_TEXT_PIECE_BYTES } from '../../textPieceLimit';
-import { CONFIG_INCOMPLETE, listCommand, logsCommand, parseContainerList, validationFailure } from './sshCommands';
+import { CONFIG_INCOMPLETE, listCommand, parseContainerList, validationFailure } from './sshCommands';
 
 export const DOCKER_CONFIG_KEY = 'docker-config';
 
@@ -36,6 +36,8 @@ interface EngineWatch {
 /** What the service needs of the SSH way. */
 export interface SshBackend {
   executeDockerCommandViaSSH(config: DockerConfig, command: string, useSudo: boolean): Promise<string>;
+  /** Both streams of the container's log, merged in the engine's time order. */
+  readContainerLog(config: DockerConfig, containerId: string, tail: number | null): Promise<string>;
   /** Follows from `since` as the page gives it to "start-watching-docker-logs". */
   streamDockerLogsViaSSH(config: DockerConfig, containerId: string, useSudo: boolean, since: string | null): void;
   stop(): void;
@@ -260,7 +262,7 @@ export class DockerService {
       MainLogger.error('[DockerService] getLogs (ssh) -> config missing sshHost or sshUser');
       throw new Error(CONFIG_INCOMPLETE);
     }
-    return (await this.executeDockerCommandViaSSH(config, logsCommand(containerId, tailOf(config.tailLimit)))) || '';
+    return this.ssh.readContainerLog(config, containerId, tailOf(config.tailLimit));
   }
 
   executeDockerCommandViaSSH(config: DockerConfig, command: string, useSudo = false): Promise<string> {

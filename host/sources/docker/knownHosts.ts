@@ -2,9 +2,9 @@
 // and hashed ("|1|salt|hash") host names, "[host]:port" for other ports than 22, wildcards and
 // negated patterns, "@revoked" lines, and several keys (of several types) for one host.
 import { createHmac } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FileAccessError, openRegularFile } from '../../../shell/host/regularFile';
 
 export type HostKeyVerdict = 'known' | 'unknown' | 'changed' | 'revoked';
 
@@ -106,12 +106,27 @@ export function knownKeyTypes(knownHosts: string, host: string, port: number): s
   return [...types];
 }
 
-/** The file's text, or none when it cannot be read (then every host is unknown). */
-export function readKnownHosts(file: string): string {
+export interface KnownHostsText {
+  text: string;
+  /** Why a file that is there could not be read; then every host is unknown. */
+  problem: string | null;
+}
+
+/**
+ * The file's text, read without blocking and only from a regular file: a FIFO or device put in its
+ * place would never end a read. No file lists no host.
+ */
+export async function readKnownHosts(file: string): Promise<KnownHostsText> {
   try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
+    const { handle } = await openRegularFile(file);
+    try {
+      return { text: await handle.readFile('utf8'), problem: null };
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    if (err instanceof FileAccessError && err.fault === 'missing') return { text: '', problem: null };
+    return { text: '', problem: err instanceof Error ? err.message : String(err) };
   }
 }
 
@@ -119,8 +134,11 @@ export function readKnownHosts(file: string): string {
  * The failure text of a host key that is not accepted. It names the host and the way to list it,
  * and avoids the words that the validation messages look for, so it reaches the user unchanged.
  */
-export function hostKeyMessage(verdict: Exclude<HostKeyVerdict, 'known'>, user: string, host: string, port: number, file: string): string {
+export function hostKeyMessage(
+  verdict: Exclude<HostKeyVerdict, 'known'>, user: string, host: string, port: number, file: string, problem: string | null = null,
+): string {
   const where = hostEntryName(host, port);
+  if (problem) return `The SSH host key of ${where} cannot be checked: ${problem}.`;
   const sshCmd = port === 22 ? `ssh ${user}@${host}` : `ssh -p ${port} ${user}@${host}`;
   const scan = port === 22 ? `ssh-keyscan ${host} >> ${file}` : `ssh-keyscan -p ${port} ${host} >> ${file}`;
   const add = `To add it, run ${sshCmd} once, or ${scan} after checking the key.`;

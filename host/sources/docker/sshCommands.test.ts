@@ -11,12 +11,27 @@ describe('docker command lines over SSH', () => {
     expect(plainForm(listCommand())).toBe('docker ps --format "{{.ID}}\t{{.Names}}\t{{.Image}}\t{{.Status}}"');
     expect(plainForm(logsCommand('web-1', 500))).toBe("docker logs --tail 500 --timestamps 'web-1'");
     expect(plainForm(logsCommand('web-1', null))).toBe("docker logs --timestamps 'web-1'");
-    expect(plainForm(followCommand('3f2a9c'))).toBe("docker logs -f --tail 0 --timestamps '3f2a9c'");
+    expect(plainForm(followCommand('3f2a9c'))).toBe("docker logs -f --timestamps '3f2a9c'");
     expect(plainForm('ps')).toBe('docker ps');
     expect(plainForm('sudo docker ps')).toBe('sudo docker ps');
     expect(sudoForm('ps', true)).toBe('sudo -S docker ps');
     expect(sudoForm('ps', false)).toBe('sudo docker ps');
-    expect(sudoForm(followCommand('a'), true)).toBe("sudo -S docker logs -f --tail 0 --timestamps 'a'");
+    expect(sudoForm(followCommand('a'), true)).toBe("sudo -S docker logs -f --timestamps 'a'");
+    expect(plainForm(followCommand('a', null))).toBe("docker logs -f --timestamps 'a'");
+    for (const since of ['2026-01-02T10:00:00.123456789Z', '2026-01-02T10:00:00Z']) {
+      expect(sudoForm(followCommand('a', since), true)).toBe(`sudo -S docker logs -f --since '${since}' --timestamps 'a'`);
+    }
+  });
+
+  it('lets only an RFC 3339 timestamp into a follow', () => {
+    for (const bad of [
+      "2026-01-02T10:00:00Z'; reboot; '", '2026-01-02T10:00:00Z --tail 9', '$(reboot)', '2026-01-02 10:00:00Z', '2026-01-02T10:00:00',
+      '2026-01-02T10:00:00z', '2026-01-02T10:00:00.Z', '2026-01-02T10:00:00.1234567890Z', '2026-01-02T10:00:00+0200', '1767348000',
+      '2026-01-02T10:00:00Z\n', '２０２６-01-02T10:00:00Z', '',
+    ]) {
+      expect(() => followCommand('a', bad)).toThrow('Not a timestamp');
+    }
+    expect(() => followCommand('a', 5 as unknown as string)).toThrow('Not a timestamp');
   });
 
   it('lets only a plain container id or name into a command, and only a whole tail limit', () => {

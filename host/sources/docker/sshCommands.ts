@@ -1,6 +1,7 @@
 // The docker command lines run over SSH, and the rules for reading what they answer.
 import type { DockerConfig, DockerContainerInfo } from '../../../common/bridge/records';
 import { checkedContainerId } from './containerId';
+import { isEngineTimestamp } from '../../../common/dockerTimestamp';
 
 export const LIST_TEMPLATE = ['{{.ID}}', '{{.Names}}', '{{.Image}}', '{{.Status}}'].join('\t');
 export const NO_CONTAINERS = 'No containers found. Make sure Docker is installed and accessible.';
@@ -35,8 +36,21 @@ export function logsCommand(containerId: string, tail: number | null): string {
   return tail !== null ? `logs --tail ${tail} --timestamps ${word}` : `logs --timestamps ${word}`;
 }
 
-export function followCommand(containerId: string): string {
-  return `docker logs -f --tail 0 --timestamps ${containerWord(containerId)}`;
+/** The time a follow starts from, as one shell word, after checking that it is an RFC 3339 timestamp. */
+export function sinceWord(since: string): string {
+  if (!isEngineTimestamp(since)) throw new Error(`Not a timestamp: ${JSON.stringify(since)}`);
+  return shellQuote(since);
+}
+
+/**
+ * The follow: from `since` on (the lines at that time included), or from the log's start without
+ * one: the page holds no line of the container then, and "from now" would lose what was written
+ * since its read.
+ */
+export function followCommand(containerId: string, since: string | null = null): string {
+  const word = containerWord(containerId);
+  const from = since === null || since === undefined ? '' : ` --since ${sinceWord(since)}`;
+  return `docker logs -f${from} --timestamps ${word}`;
 }
 
 export function plainForm(command: string): string {
