@@ -172,3 +172,60 @@ export async function readBodyLimited(
   return Buffer.concat(chunks);
 }
 
+
+/**
+ * Reads at most the first `maxBytes` of a reply body and lets the rest go: for a reply whose text
+ * is only shown or logged (an error reply), where a peer that sends megabytes must not grow the
+ * log by as much. `cut` tells whether anything was left unread.
+ */
+export async function readBodyStart(
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
+  maxBytes: number,
+  limit: CallLimit,
+): Promise<{ bytes: Buffer; cut: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // False once the limit is reached.
+  const take = (value: Uint8Array): boolean => {
+    const room = maxBytes - size;
+    if (value.byteLength > room) {
+      chunks.push(value.subarray(0, room));
+      size = maxBytes;
+      return false;
+    }
+    chunks.push(value);
+    size += value.byteLength;
+    return true;
+  };
+  let cut = false;
+  if ('getReader' in body) {
+    const reader = body.getReader();
+    limit.onGiveUp(() => void reader.cancel().catch(() => {}));
+    for (;;) {
+      const { done, value } = await reader.read();
+      limit.check();
+      if (done) break;
+      limit.alive();
+      if (!take(value)) {
+        cut = true;
+        await reader.cancel().catch(() => {});
+        break;
+      }
+    }
+  } else {
+    const iterator = body[Symbol.asyncIterator]();
+    limit.onGiveUp(() => void iterator.return?.());
+    for (;;) {
+      const { done, value } = await iterator.next();
+      limit.check();
+      if (done) break;
+      limit.alive();
+      if (!take(value)) {
+        cut = true;
+        await iterator.return?.();
+        break;
+      }
+    }
+  }
+  return { bytes: Buffer.concat(chunks), cut };
+}

@@ -8,7 +8,7 @@ import type { ApplicationInsightsConfig } from '../../../common/bridge/records';
 import { MasterKeyProtection } from '../../../shell/host/stringProtection';
 import { FakeIdentityPlatform, FakeQueryApi } from '../../../test/fakes/appInsightsFakes';
 import { MainLogger } from '../../mainLogger';
-import { ApplicationInsightsService, validationMessage } from './applicationInsightsService';
+import { ApplicationInsightsService, validationMessage, type ApplicationInsightsServiceOptions } from './applicationInsightsService';
 import { MicrosoftSignInService } from './microsoftSignInService';
 
 const CLIENT = 'client-1';
@@ -20,12 +20,12 @@ let dir: string;
 let masterKey: string | null = null;
 const protection = new MasterKeyProtection({ read: () => masterKey, write: (v) => { masterKey = v; } });
 
-function makeService(apiUrl = () => api.url) {
+function makeService(apiUrl = () => api.url, options: ApplicationInsightsServiceOptions = {}) {
   const signIn = new MicrosoftSignInService({
     clientId: () => CLIENT, authority: () => `${idp.url}/common`, apiBaseUrl: apiUrl, now: () => now,
   });
   return new ApplicationInsightsService((key) => path.join(dir, `${key}.json`), {
-    protection: () => protection, signIn, apiBaseUrl: apiUrl, queryTimeoutMs: 2000,
+    protection: () => protection, signIn, apiBaseUrl: apiUrl, queryTimeoutMs: 2000, ...options,
   });
 }
 
@@ -98,8 +98,23 @@ describe('executeQuery', () => {
     await new Promise((r) => server.close(r));
     await expect(makeService(() => `http://127.0.0.1:${port}`).executeQuery(keyConfig(), {})).rejects.toThrow(/ECONNREFUSED/);
 
-    api.scripted.push({ status: 200, body: '{}', delayMs: 4000 });
-    await expect(makeService().executeQuery(keyConfig(), {})).rejects.toThrow(/timeout/);
+    const quick = makeService(undefined, { queryTimeoutMs: 300 });
+    api.scripted.push({ status: 200, body: '', hang: true });
+    await expect(quick.executeQuery(keyConfig(), {}))
+      .rejects.toThrow(/^The Application Insights query API \(127\.0\.0\.1:\d+\) did not answer within 1 s$/);
+    // The connection check says it timed out, and which peer did not answer.
+    api.scripted.push({ status: 200, body: '', hang: true });
+    await expect(quick.validateConnection(keyConfig())).rejects.toThrow(
+      /^Connection timeout\.\nThe Application Insights query API \(127\.0\.0\.1:\d+\) did not answer within 1 s\.\n\nPlease check:\n/);
+  });
+
+  it('refuses a reply past its size limit and cuts a long error reply', async () => {
+    api.rows = Array.from({ length: 50 }, (_, i) => ['2024-03-05T10:00:00Z', `row ${i} ${'x'.repeat(40)}`, 1]);
+    await expect(makeService(undefined, { queryMaxBytes: 1000 }).executeQuery(keyConfig(), {}))
+      .rejects.toThrow(/^The Application Insights query API \(127\.0\.0\.1:\d+\) sent more than 1000 B$/);
+    api.scripted.push({ status: 500, body: 'e'.repeat(100_000) });
+    await expect(makeService().executeQuery(keyConfig(), {}))
+      .rejects.toThrow(new RegExp(`^API request failed with status 500: e{4096}\\.\\.\\. \\(cut at 4\\.0 KB\\)$`));
   });
 });
 

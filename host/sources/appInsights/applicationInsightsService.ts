@@ -6,11 +6,12 @@ import type {
   ApplicationInsightsConfig, ApplicationInsightsConnection, ConnectionList, QueryOptions, QueryResult, TokenResponse,
 } from '../../../common/bridge/records';
 import { MainLogger } from '../../mainLogger';
+import { PeerLimitError } from '../../net/callLimit';
 import type { StringProtection } from '../../../shell/host/stringProtection';
 import { ConnectionFile, OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { apiBaseUrl } from './appInsightsSettings';
-import { sendRequest } from './httpRequest';
-import { MicrosoftSignInService } from './microsoftSignInService';
+import { peerAt, sendRequest } from './httpRequest';
+import { logTextOf, MicrosoftSignInService } from './microsoftSignInService';
 import { QueryWatch, type QueryWatchOptions } from './queryWatch';
 
 const TAG = '[ApplicationInsightsService] ';
@@ -19,6 +20,8 @@ export const DEFAULT_QUERY = 'traces | take 100';
 export const DEFAULT_TIMESPAN = 'PT1H';
 /** A query that never answers would stall the watch, whose polls wait for each other. */
 export const QUERY_TIMEOUT_MS = 120_000;
+/** The largest reply taken; the whole result crosses to the page as one value. */
+export const QUERY_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface ApplicationInsightsServiceOptions {
   /** The OS protection by default. */
@@ -26,6 +29,7 @@ export interface ApplicationInsightsServiceOptions {
   signIn?: MicrosoftSignInService;
   apiBaseUrl?: () => string;
   queryTimeoutMs?: number;
+  queryMaxBytes?: number;
   watch?: Partial<QueryWatchOptions>;
 }
 
@@ -41,9 +45,8 @@ const NOT_FOUND = [
   'Application Insights resource not found.', '', 'Please check:', '- Application ID is correct',
   '- The Application Insights resource exists in your Azure subscription',
 ].join('\n');
-const TIMED_OUT = [
-  'Connection timeout.', '', 'Please check:', '- Your internet connection', '- Firewall settings', '- Proxy configuration',
-].join('\n');
+const TIMED_OUT_CHECKS = ['', 'Please check:', '- Your internet connection', '- Firewall settings', '- Proxy configuration'];
+const TIMED_OUT = ['Connection timeout.', ...TIMED_OUT_CHECKS].join('\n');
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -85,6 +88,7 @@ export class ApplicationInsightsService {
   private readonly filePath: () => string;
   private readonly apiBaseUrl: () => string;
   private readonly queryTimeoutMs: number;
+  private readonly queryMaxBytes: number;
   // Tokens refreshed in this run, by the stored refresh token they replace, so that a watch does
   // not refresh at every poll. They are never written to the connection file.
   private readonly refreshed = new Map<string, TokenResponse>();
@@ -103,6 +107,7 @@ export class ApplicationInsightsService {
     this.microsoftSignInService = options.signIn ?? new MicrosoftSignInService();
     this.apiBaseUrl = options.apiBaseUrl ?? apiBaseUrl;
     this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
+    this.queryMaxBytes = options.queryMaxBytes ?? QUERY_MAX_BYTES;
     this.watch = new QueryWatch({
       getConnection: async (id) => this.getConnection(id),
       executeQuery: (config, queryOptions) => this.executeQuery(config, queryOptions),
@@ -133,6 +138,11 @@ export class ApplicationInsightsService {
       await this.executeQuery(config, { timespan: 'PT1H', query: 'traces | take 1' });
       return true;
     } catch (err) {
+      // A limit's message names the peer and its address, whose port may read as a status.
+      if (err instanceof PeerLimitError) {
+        if (err.kind !== 'time') throw err;
+        throw new Error(['Connection timeout.', `${err.message}.`, ...TIMED_OUT_CHECKS].join('\n'));
+      }
       const translated = validationMessage(messageOf(err), config.authType);
       if (translated === null) throw err;
       throw new Error(translated);
@@ -196,7 +206,8 @@ export class ApplicationInsightsService {
     const address = `${this.apiBaseUrl()}/v1/apps/${encodeURIComponent(String(config.appId ?? ''))}/query`
       + `?timespan=${encodeURIComponent(timespan)}`;
     const reply = await sendRequest(address, {
-      method: 'POST', headers, body: JSON.stringify({ query }), timeoutMs: this.queryTimeoutMs,
+      method: 'POST', headers, body: JSON.stringify({ query }),
+      peer: peerAt('The Application Insights query API', address), totalMs: this.queryTimeoutMs, maxBytes: this.queryMaxBytes,
     });
     if (reply.status !== 200) throw new Error(`API request failed with status ${reply.status}: ${reply.body}`);
     try {
@@ -223,7 +234,7 @@ export class ApplicationInsightsService {
       try {
         token = await this.refreshOnce(stored, cached?.refreshToken ?? stored);
       } catch (err) {
-        MainLogger.error(`${TAG}Failed to refresh token: ${messageOf(err)}`);
+        MainLogger.error(`${TAG}Failed to refresh token: ${logTextOf(err)}`);
         throw new Error('Access token expired and refresh failed. Please sign in again.');
       }
       this.currentToken = token;
