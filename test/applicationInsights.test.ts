@@ -109,10 +109,9 @@ describe('Microsoft sign-in through the redirect server', () => {
     await failed;
   });
 
-  it('a second sign-in replaces the first: one server, only the newest page\'s callback is taken', async () => {
+  it('a second sign-in replaces the first, which ends as cancelled: one server, only the newest page\'s callback is taken', async () => {
     const first = service.signIn();
-    let firstSettled = false;
-    first.then(() => { firstSettled = true; }, () => { firstSettled = true; });
+    const firstEnded = expect(first).rejects.toThrow(/^Sign-in cancelled$/);
     const oldAddress = await authorizationAddress();
     const second = service.signIn();
     await waitFor(() => opened.length === 2, 'the second browser page');
@@ -123,7 +122,30 @@ describe('Microsoft sign-in through the redirect server', () => {
     expect([stale.status, stale.body]).toEqual([400, 'Bad Request']);
     await followAuthorization(newAddress.href);
     await expect(second).resolves.toMatchObject({ accessToken: 'access-1' });
-    expect(firstSettled).toBe(false);
+    await firstEnded;
+  });
+
+  it('can be cancelled while the token endpoint does not answer, and a new sign-in ends such a wait too', async () => {
+    const signingIn = service.signIn();
+    idp.nextTokenReply = { status: 200, body: '', hang: true };
+    const failed = expect(signingIn).rejects.toThrow(/^Sign-in cancelled$/);
+    await followAuthorization((await authorizationAddress()).href);
+    await waitFor(() => idp.tokenRequests.length === 1, 'the code to reach the token endpoint');
+    expect(service.cancelSignIn()).toBe(true);
+    await failed;
+    await waitFor(() => isPortFree(), 'the port to be freed by the cancel');
+
+    const waiting = service.signIn();
+    idp.nextTokenReply = { status: 200, body: '', hang: true };
+    const replaced = expect(waiting).rejects.toThrow(/^Sign-in cancelled$/);
+    await waitFor(() => opened.length === 2, 'the second browser page');
+    await followAuthorization(opened[1]);
+    await waitFor(() => idp.tokenRequests.length === 2, 'the second code to reach the token endpoint');
+    const next = service.signIn();
+    await replaced;
+    await waitFor(() => opened.length === 3, 'the third browser page');
+    await followAuthorization(opened[2]);
+    await expect(next).resolves.toMatchObject({ accessToken: 'access-1' });
   });
 
   it('shows the completion page also when the code exchange fails, and fails with the token endpoint\'s text', async () => {
