@@ -152,7 +152,7 @@ describe('token replies', () => {
   it('logs a long error reply once, cut to a few KB, and fails with the same cut text', async () => {
     const error = vi.spyOn(MainLogger, 'error');
     idp.nextTokenReply = { status: 500, body: 'e'.repeat(5 * 1024 * 1024) };
-    const failure = await service().refreshToken('r0').catch((e: Error) => e);
+    const failure = await service().refreshToken('r0').then(() => new Error('no failure'), (e: Error) => e);
     expect(failure.message).toBe(`Token refresh failed: 500 - ${'e'.repeat(4096)}... (cut at 4.0 KB)`);
     const logged = error.mock.calls.map((c) => String(c[0]));
     expect(logged.filter((l) => l.includes('eeee'))).toEqual([
