@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ApplicationInsightsConfig } from '../../../common/bridge/records';
-import { MasterKeyProtection } from '../../../shell/host/stringProtection';
+import { MasterKeyProtection, unavailableProtection } from '../../../shell/host/stringProtection';
 import { FakeIdentityPlatform, FakeQueryApi } from '../../../test/fakes/appInsightsFakes';
 import { MainLogger } from '../../mainLogger';
 import { ApplicationInsightsService, validationMessage, type ApplicationInsightsServiceOptions } from './applicationInsightsService';
@@ -217,6 +217,28 @@ describe('saved connections', () => {
     ]);
     expect(await service.getConnection('r')).toMatchObject({ query: 'q', timespan: 'P1D' });
     expect(await service.getConfig()).toEqual({ appId: 'a', authType: 'apiKey', rememberApiKey: false });
+  });
+
+  it('without OS protection keeps sign-in tokens for this run only: never in the file, gone with the connection or a new service', async () => {
+    const service = makeService(undefined, { protection: () => unavailableProtection });
+    const tokens = { accessToken: 'at', refreshToken: 'rt', tokenExpiresAt: new Date(now + 3_600_000).toISOString() };
+    await service.addConnection({ id: 'm', name: 'ms', config: { appId: 'a', authType: 'microsoft', ...tokens } });
+    await service.addConnection({ id: 'k', name: 'key', config: { appId: 'a', apiKey: 'secret', rememberApiKey: true } });
+    expect(JSON.stringify(stored())).not.toMatch(/"at"|"rt"|secret/);
+    expect((await service.getConnection('m'))?.config).toEqual({ appId: 'a', authType: 'microsoft', ...tokens });
+    // The page stores the query with the connection it read back: the tokens stay.
+    await service.addConnection({ ...(await service.getConnection('m'))!, query: 'traces' });
+    api.acceptedTokens.add('at');
+    await service.executeQuery((await service.getConnection('m'))!.config, {});
+    expect(api.credentials()).toEqual(['bearer:at']);
+    // No key is kept in memory: that one is the page's to hold.
+    expect((await service.getConnection('k'))?.config).not.toHaveProperty('apiKey');
+
+    expect((await makeService(undefined, { protection: () => unavailableProtection }).getConnection('m'))?.config)
+      .not.toHaveProperty('accessToken');
+    await service.deleteConnection('m');
+    await service.addConnection({ id: 'm', name: 'ms', config: { appId: 'a', authType: 'microsoft' } });
+    expect((await service.getConnection('m'))?.config).not.toHaveProperty('accessToken');
   });
 
   it('replaces an entry with the same id in place, deletes by id, and logs each step', async () => {

@@ -7,7 +7,7 @@ import type {
 } from '../../../common/bridge/records';
 import { MainLogger } from '../../mainLogger';
 import { PeerLimitError } from '../../net/callLimit';
-import type { StringProtection } from '../../../shell/host/stringProtection';
+import { getStringProtection, type StringProtection } from '../../../shell/host/stringProtection';
 import { ConnectionFile, OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { apiBaseUrl } from './appInsightsSettings';
 import { peerAt, sendRequest } from './httpRequest';
@@ -64,8 +64,10 @@ export function validationMessage(message: string, authType: string | undefined)
   return null;
 }
 
-function withDefaultAuthType(connection: ApplicationInsightsConnection): ApplicationInsightsConnection {
-  const config = { ...connection.config };
+type SignInTokens = Pick<ApplicationInsightsConfig, 'accessToken' | 'refreshToken' | 'tokenExpiresAt'>;
+
+function withDefaultAuthType(connection: ApplicationInsightsConnection, tokens?: SignInTokens): ApplicationInsightsConnection {
+  const config = { ...connection.config, ...tokens };
   if (!config.authType) config.authType = 'apiKey';
   return { ...connection, config };
 }
@@ -93,9 +95,14 @@ export class ApplicationInsightsService {
   // not refresh at every poll. They are never written to the connection file.
   private readonly refreshed = new Map<string, TokenResponse>();
   private readonly refreshing = new Map<string, Promise<TokenResponse>>();
+  // Sign-in tokens the connection file could not take (no OS protection), by connection id: they
+  // last for this run, as a key that is not remembered does, instead of being lost at once.
+  private readonly runTokens = new Map<string, SignInTokens>();
+  private readonly protection: () => StringProtection;
 
   constructor(getSettingFilePath: (key: string) => string, options: ApplicationInsightsServiceOptions = {}) {
     this.filePath = () => getSettingFilePath(CONFIG_KEY);
+    this.protection = options.protection ?? getStringProtection;
     // Tokens are always written (protected); the key only when it is to be remembered.
     this.store = new ConnectionFile<ApplicationInsightsConnection>({
       filePath: this.filePath,
@@ -121,7 +128,7 @@ export class ApplicationInsightsService {
 
   async getConnections(): Promise<ConnectionList<ApplicationInsightsConnection>> {
     try {
-      return { connections: this.store.load().connections.map(withDefaultAuthType) };
+      return { connections: this.store.load().connections.map((c) => withDefaultAuthType(c, this.runTokens.get(c.id))) };
     } catch {
       return { connections: [] };
     }
@@ -166,6 +173,7 @@ export class ApplicationInsightsService {
 
   async addConnection(connection: ApplicationInsightsConnection): Promise<true> {
     MainLogger.info(`${TAG}addConnection called (id=${connection.id}, name=${connection.name})`);
+    this.keepTokensForRun(connection);
     const list = await this.getConnections();
     const index = list.connections.findIndex((c) => c.id === connection.id);
     if (index >= 0) {
@@ -184,8 +192,23 @@ export class ApplicationInsightsService {
     MainLogger.info(`${TAG}deleteConnection called (id=${connectionId})`);
     const list = await this.getConnections();
     await this.saveConnections({ connections: list.connections.filter((c) => c.id !== connectionId) });
+    this.runTokens.delete(connectionId);
     MainLogger.info(`${TAG}deleteConnection saved`);
     return true;
+  }
+
+  private keepTokensForRun(connection: ApplicationInsightsConnection): void {
+    const { accessToken, refreshToken, tokenExpiresAt } = connection.config ?? {};
+    const plain = (v: unknown) => typeof v === 'string' && v !== '' && !v.startsWith(OS_ENC_PREFIX);
+    if (this.protection().isEncryptionAvailable() || !(plain(accessToken) || plain(refreshToken))) {
+      this.runTokens.delete(connection.id);
+      return;
+    }
+    const tokens: SignInTokens = {};
+    if (plain(accessToken)) tokens.accessToken = accessToken;
+    if (plain(refreshToken)) tokens.refreshToken = refreshToken;
+    if (tokenExpiresAt) tokens.tokenExpiresAt = tokenExpiresAt;
+    this.runTokens.set(connection.id, tokens);
   }
 
   async getConnection(connectionId: string): Promise<ApplicationInsightsConnection | null> {
