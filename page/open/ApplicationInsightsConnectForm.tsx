@@ -175,7 +175,7 @@ export default class ApplicationInsightsConnectForm extends Component<Applicatio
     const { apiKey, rememberApiKey } = this.state;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <TextField label="API Key" type="password" placeholder="Enter API Key" value={apiKey} size="small" fullWidth
+        <TextField label="API Key" type="password" autoComplete="new-password" placeholder="Enter API Key" value={apiKey} size="small" fullWidth
           onChange={(e) => this.setState({ apiKey: e.target.value })}
           helperText="Get from Azure Portal: Navigate to your Application Insights resource → API Access → Create API Key → Copy the key (requires Read permissions)" />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -193,9 +193,9 @@ export default class ApplicationInsightsConnectForm extends Component<Applicatio
     const { authType, appId, connectionName, loading, signingIn } = this.state;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%' }} data-testid="appinsights-connect-form">
-        <TextField label="Connection Name" placeholder="Enter a custom name for this connection" value={connectionName}
+        <TextField label="Connection Name" autoComplete="off" placeholder="Enter a custom name for this connection" value={connectionName}
           size="small" fullWidth onChange={(e) => this.setState({ connectionName: e.target.value })} />
-        <TextField label="Application ID" placeholder="xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx" value={appId} size="small" fullWidth
+        <TextField label="Application ID" autoComplete="off" placeholder="xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx" value={appId} size="small" fullWidth
           onChange={(e) => this.setState({ appId: e.target.value })}
           helperText="Get from Azure Portal: Navigate to your Application Insights resource → API Access → Copy the 'Application ID' (GUID format)" />
         <RadioGroup row value={authType} onChange={(e) => this.setState({ authType: e.target.value as FormState['authType'] })}>
