@@ -286,7 +286,7 @@ describe('the App Insights tab in the real host', () => {
     await page.getByRole('button', { name: 'Add Connection' }).click();
     await page.getByLabel('KQL Query').waitFor();
     expect(await page.getByLabel('Timespan').inputValue()).toBe('P1D');
-    expect(await page.getByLabel('KQL Query').inputValue()).toBe('traces\n| where timestamp >= startofday(now())\n| order by timestamp asc\n| take 100');
+    expect(await page.getByLabel('KQL Query').inputValue()).toBe('traces\n| where timestamp >= startofday(now())\n| top 100 by timestamp desc\n| order by timestamp asc');
     await page.screenshot({ path: path.join(shots, 'appinsights-query-step.png') });
 
     // Back to the chooser by the stepper: the new connection is chosen, and Connect checks it with
