@@ -218,6 +218,8 @@ describe('the App Insights tab in the real host', () => {
     fs.rmSync(browserDir, { recursive: true, force: true });
   });
   beforeEach(async () => {
+    // Each test counts the sign-in pages it opened itself.
+    fs.rmSync(path.join(browserDir, 'opened.txt'), { force: true });
     api = await new FakeQueryApi().start();
     idp = await new FakeIdentityPlatform({ clientId: CLIENT }).start();
   });
@@ -318,6 +320,68 @@ describe('the App Insights tab in the real host', () => {
     const file = fs.readFileSync(path.join(running[0].host!.userDataDir, 'Settings', 'Default', 'application-insights-config.json'), 'utf8');
     expect(file).not.toContain('key-1');
     expect(JSON.parse(file).connections[0]).toMatchObject({ name: 'Shop', query: expect.stringContaining('traces'), timespan: 'P1D' });
+  });
+
+  async function addKeyConnection(page: Page, name: string) {
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    await page.getByLabel('Connection Name').fill(name);
+    await page.getByLabel('Application ID').fill('0c0ffee0-1111-2222-3333-444444444444');
+    await page.getByLabel('Connect with API Key').check();
+    await page.getByLabel('API Key', { exact: true }).fill('key-1');
+    await page.getByRole('button', { name: 'Add Connection' }).click();
+    await page.getByLabel('KQL Query').waitFor();
+  }
+
+  it('says once on screen that the polls fail, and once that they work again', async () => {
+    const { page } = await launch();
+    api.acceptedKeys.add('key-1');
+    api.rows = [row(30, 'first')];
+    await addKeyConnection(page, 'Shop');
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 1);
+    const polls = api.requests.length;
+    api.scripted.push({ status: 500, body: '{"error":{"message":"The service is busy"}}' },
+      { status: 500, body: '{"error":{"message":"The service is busy"}}' });
+    const failing = page.getByText(/^New lines of Shop cannot be read: API request failed with status 500: .*The service is busy.*\. Sivra keeps trying every 5 s and says when it works again\.$/);
+    await failing.waitFor({ timeout: 15000 });
+    await page.screenshot({ path: path.join(shots, 'appinsights-polls-failing.png') });
+    api.rows.push(row(1, 'second'));
+    await page.getByText('New lines of Shop arrive again.').waitFor({ timeout: 20000 });
+    await waitForLines(page, 2);
+    await page.screenshot({ path: path.join(shots, 'appinsights-polls-recovered.png') });
+    // Two failed polls, one notice: the second failure replaced nothing.
+    expect(api.requests.length).toBeGreaterThanOrEqual(polls + 3);
+    const log = fs.readFileSync(path.join(running[0].host!.userDataDir, 'sivra.log'), 'utf8');
+    expect(log.match(/Error processing query update: API request failed with status 500/g)).toHaveLength(1);
+  });
+
+  it('without a secret store keeps a Microsoft sign-in for the run: the query loads and is followed', async () => {
+    await waitForPortFree();
+    const { host, page } = await launch({ SIVRA_MICROSOFT_CLIENT_ID: CLIENT, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/sivra-bus' });
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    const note = page.getByTestId('sign-in-this-run');
+    await note.waitFor();
+    expect(await note.textContent()).toMatch(/lasts for this run of Sivra only/);
+    await page.getByLabel('Connection Name').fill('Night shift');
+    await page.getByLabel('Application ID').fill('a1b2c3d4-0000-0000-0000-000000000000');
+    await page.getByLabel('Application ID').blur();
+    // Only for the picture: the labels' move above the filled fields is animated.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'appinsights-sign-in-this-run.png') });
+
+    api.rows = [row(30, 'before')];
+    api.acceptedTokens.add('access-1');
+    await page.getByRole('button', { name: 'Sign in with Microsoft' }).click();
+    await waitFor(() => openedAddresses().length === 1, 'the sign-in page');
+    await followAuthorization(openedAddresses()[0]);
+    await page.getByLabel('KQL Query').waitFor();
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 1);
+    api.rows.push(row(1, 'after'));
+    await waitForLines(page, 2, 15000);
+    expect(await gridLines(page)).toEqual([expect.stringMatching(/ before #$/), expect.stringMatching(/ after #$/)]);
+    const file = fs.readFileSync(path.join(host.userDataDir, 'Settings', 'Default', 'application-insights-config.json'), 'utf8');
+    expect(file).not.toMatch(/access-1|refresh-1/);
   });
 
   it('signs in with Microsoft through the fake, queries with the bearer token and refreshes it once when it expires', async () => {
