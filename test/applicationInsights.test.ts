@@ -337,6 +337,12 @@ describe('the App Insights tab in the real host', () => {
     api.acceptedKeys.add('key-1');
     api.rows = [row(30, 'first')];
     await addKeyConnection(page, 'Shop');
+    // A timespan the query API cannot read is refused before anything is stored or opened.
+    await page.getByLabel('Timespan').fill('banana');
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await page.getByRole('alert').getByText(/^Timespan must be an ISO 8601 duration such as PT1H/).waitFor();
+    await page.screenshot({ path: path.join(shots, 'appinsights-timespan-refused.png') });
+    await page.getByLabel('Timespan').fill('P1D');
     await page.getByRole('button', { name: 'Load Query Results' }).click();
     await waitForLines(page, 1);
     const polls = api.requests.length;
