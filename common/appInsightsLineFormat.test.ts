@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLineTime, formatLogLine, formatQueryResult, readTimePrefix } from './appInsightsLineFormat';
+import { formatLineTime, formatLogLine, formatQueryRecords, formatQueryResult, readTimePrefix } from './appInsightsLineFormat';
 
 const BERLIN = 'Europe/Berlin';
 
@@ -132,6 +132,20 @@ describe('formatQueryResult', () => {
   it('maps columns by position; a later column of the same name wins', () => {
     const result = { tables: [{ columns: [{ name: 'a' }, { name: 'b' }, { name: 'a' }, { name: '__proto__' }], rows: [[1, 2, 3, 4]] }] };
     expect(formatQueryResult(result)).toEqual(['# INFO       {"a":3,"b":2,"__proto__":4} #']);
+  });
+
+  it('writes a record without a message in column order, with null for a cell a short row lacks', () => {
+    const result = { tables: [{ columns: [{ name: 'name' }, { name: '10' }, { name: '2' }, { name: 'extra' }], rows: [['x', 'ten', 'two']] }] };
+    expect(formatQueryResult(result)).toEqual(['# INFO       {"name":"x","10":"ten","2":"two","extra":null} #']);
+  });
+
+  it('gives each record the time of its own timestamp, also where two local times read alike', () => {
+    // Europe/Berlin sets its clock back at 03:00 on 2024-10-27: 00:30Z and 01:30Z both print 02:30.
+    const result = { tables: [{ columns, rows: [['2024-10-27T00:30:00.000Z', 'first', 1], ['2024-10-27T01:30:00.000Z', 'second', 1], ['soon', 'no time', 1]] }] };
+    const records = formatQueryRecords(result, 'Europe/Berlin');
+    expect(records.map((r) => r.line)).toEqual([
+      '#2024.10.27 02:30:00.000 INFO       first #', '#2024.10.27 02:30:00.000 INFO       second #', '# INFO       no time #']);
+    expect(records.map((r) => r.time)).toEqual([Date.UTC(2024, 9, 27, 0, 30), Date.UTC(2024, 9, 27, 1, 30), null]);
   });
 
   it('a row without columns is an empty record', () => {

@@ -112,10 +112,10 @@ function counts(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== '';
 }
 
-function levelOf(record: Record<string, unknown>): string {
-  const member = LEVEL_MEMBERS.find((m) => counts(record[m]));
+function levelOf(record: ReadonlyMap<string, unknown>): string {
+  const member = LEVEL_MEMBERS.find((m) => counts(record.get(m)));
   if (member === undefined) return 'INFO';
-  const t = String(record[member]).toUpperCase();
+  const t = String(record.get(member)).toUpperCase();
   if (t.includes('DEBUG') || t === '0' || t === 'VERBOSE') return 'DEBUG';
   if (t.includes('INFO') || t === '1') return 'INFO';
   if (t.includes('WARN') || t === '2') return 'WARN';
@@ -123,46 +123,68 @@ function levelOf(record: Record<string, unknown>): string {
   return 'INFO';
 }
 
-function messageOf(record: Record<string, unknown>): string {
+function messageOf(record: ReadonlyMap<string, unknown>): string {
   for (const m of MESSAGE_MEMBERS) {
-    const v = record[m];
+    const v = record.get(m);
     if (v !== undefined && v !== null && v !== '') return String(v);
   }
-  const rest: Record<string, unknown> = Object.create(null);
-  let any = false;
-  for (const key of Object.keys(record)) {
-    if (KNOWN_MEMBERS.has(key)) continue;
-    rest[key] = record[key];
-    any = true;
+  // Written member by member: an object would put integer-like column names first.
+  const rest: string[] = [];
+  for (const [key, value] of record) {
+    if (KNOWN_MEMBERS.has(key) || value === undefined) continue;
+    rest.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
   }
-  return any ? JSON.stringify(rest) : 'No message available';
+  return rest.length > 0 ? `{${rest.join(',')}}` : 'No message available';
 }
 
-function timeOf(record: Record<string, unknown>, zone: TimeZone): string {
-  const ts = record.timestamp;
-  if (ts === undefined || ts === null || ts === '') return '';
+/** The instant of the record's own `timestamp`, or null when it has no usable one. */
+function instantOf(record: ReadonlyMap<string, unknown>): number | null {
+  const ts = record.get('timestamp');
+  if (ts === undefined || ts === null || ts === '') return null;
   const instant = ts instanceof Date ? ts.getTime()
     : new Date(typeof ts === 'number' ? ts : String(ts)).getTime();
-  return Number.isNaN(instant) ? '' : formatLineTime(instant, zone);
+  return Number.isNaN(instant) ? null : instant;
+}
+
+function lineOf(record: ReadonlyMap<string, unknown>, instant: number | null, zone: TimeZone): string {
+  const time = instant === null ? '' : formatLineTime(instant, zone);
+  return `#${time} ${levelOf(record).padEnd(10)} ${messageOf(record)} #`;
 }
 
 /** One record (column name to value) as one line. */
 export function formatLogLine(record: Record<string, unknown>, zone?: TimeZone): string {
-  return `#${timeOf(record, zone)} ${levelOf(record).padEnd(10)} ${messageOf(record)} #`;
+  const members = new Map(Object.entries(record));
+  return lineOf(members, instantOf(members), zone);
 }
 
-/** The records of the first table as lines, in row order. */
-export function formatQueryResult(result: QueryResultLike | null | undefined, zone?: TimeZone): string[] {
+/** A record's line and the instant of its own timestamp (null without a usable one). */
+export interface FormattedRecord {
+  line: string;
+  time: number | null;
+}
+
+/**
+ * The records of the first table, in row order, each as its line and its time. The time comes
+ * from the record itself, not from the line: a local time is ambiguous in the hour a clock is
+ * set back.
+ */
+export function formatQueryRecords(result: QueryResultLike | null | undefined, zone?: TimeZone): FormattedRecord[] {
   const table = Array.isArray(result?.tables) ? result.tables[0] : undefined;
   if (!table) return [];
   const columns = table.columns ?? [];
   const rows = table.rows ?? [];
-  const lines: string[] = [];
+  const records: FormattedRecord[] = [];
   for (const row of rows) {
-    // Column names come from the service: no name may reach the prototype.
-    const record: Record<string, unknown> = Object.create(null);
-    for (let i = 0; i < columns.length; i++) record[columns[i].name] = row[i];
-    lines.push(formatLogLine(record, zone));
+    // In column order; a cell missing from a short row is null.
+    const record = new Map<string, unknown>();
+    for (let i = 0; i < columns.length; i++) record.set(columns[i].name, i < row.length ? row[i] : null);
+    const time = instantOf(record);
+    records.push({ line: lineOf(record, time, zone), time });
   }
-  return lines;
+  return records;
+}
+
+/** The records of the first table as lines, in row order. */
+export function formatQueryResult(result: QueryResultLike | null | undefined, zone?: TimeZone): string[] {
+  return formatQueryRecords(result, zone).map((r) => r.line);
 }

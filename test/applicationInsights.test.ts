@@ -109,10 +109,9 @@ describe('Microsoft sign-in through the redirect server', () => {
     await failed;
   });
 
-  it('a second sign-in replaces the first: one server, only the newest page\'s callback is taken', async () => {
+  it('a second sign-in replaces the first, which ends as cancelled: one server, only the newest page\'s callback is taken', async () => {
     const first = service.signIn();
-    let firstSettled = false;
-    first.then(() => { firstSettled = true; }, () => { firstSettled = true; });
+    const firstEnded = expect(first).rejects.toThrow(/^Sign-in cancelled$/);
     const oldAddress = await authorizationAddress();
     const second = service.signIn();
     await waitFor(() => opened.length === 2, 'the second browser page');
@@ -123,7 +122,30 @@ describe('Microsoft sign-in through the redirect server', () => {
     expect([stale.status, stale.body]).toEqual([400, 'Bad Request']);
     await followAuthorization(newAddress.href);
     await expect(second).resolves.toMatchObject({ accessToken: 'access-1' });
-    expect(firstSettled).toBe(false);
+    await firstEnded;
+  });
+
+  it('can be cancelled while the token endpoint does not answer, and a new sign-in ends such a wait too', async () => {
+    const signingIn = service.signIn();
+    idp.nextTokenReply = { status: 200, body: '', hang: true };
+    const failed = expect(signingIn).rejects.toThrow(/^Sign-in cancelled$/);
+    await followAuthorization((await authorizationAddress()).href);
+    await waitFor(() => idp.tokenRequests.length === 1, 'the code to reach the token endpoint');
+    expect(service.cancelSignIn()).toBe(true);
+    await failed;
+    await waitFor(() => isPortFree(), 'the port to be freed by the cancel');
+
+    const waiting = service.signIn();
+    idp.nextTokenReply = { status: 200, body: '', hang: true };
+    const replaced = expect(waiting).rejects.toThrow(/^Sign-in cancelled$/);
+    await waitFor(() => opened.length === 2, 'the second browser page');
+    await followAuthorization(opened[1]);
+    await waitFor(() => idp.tokenRequests.length === 2, 'the second code to reach the token endpoint');
+    const next = service.signIn();
+    await replaced;
+    await waitFor(() => opened.length === 3, 'the third browser page');
+    await followAuthorization(opened[2]);
+    await expect(next).resolves.toMatchObject({ accessToken: 'access-1' });
   });
 
   it('shows the completion page also when the code exchange fails, and fails with the token endpoint\'s text', async () => {
@@ -196,6 +218,8 @@ describe('the App Insights tab in the real host', () => {
     fs.rmSync(browserDir, { recursive: true, force: true });
   });
   beforeEach(async () => {
+    // Each test counts the sign-in pages it opened itself.
+    fs.rmSync(path.join(browserDir, 'opened.txt'), { force: true });
     api = await new FakeQueryApi().start();
     idp = await new FakeIdentityPlatform({ clientId: CLIENT }).start();
   });
@@ -264,7 +288,7 @@ describe('the App Insights tab in the real host', () => {
     await page.getByRole('button', { name: 'Add Connection' }).click();
     await page.getByLabel('KQL Query').waitFor();
     expect(await page.getByLabel('Timespan').inputValue()).toBe('P1D');
-    expect(await page.getByLabel('KQL Query').inputValue()).toBe('traces\n| where timestamp >= startofday(now())\n| order by timestamp asc\n| take 100');
+    expect(await page.getByLabel('KQL Query').inputValue()).toBe('traces\n| where timestamp >= startofday(now())\n| top 100 by timestamp desc\n| order by timestamp asc');
     await page.screenshot({ path: path.join(shots, 'appinsights-query-step.png') });
 
     // Back to the chooser by the stepper: the new connection is chosen, and Connect checks it with
@@ -296,6 +320,74 @@ describe('the App Insights tab in the real host', () => {
     const file = fs.readFileSync(path.join(running[0].host!.userDataDir, 'Settings', 'Default', 'application-insights-config.json'), 'utf8');
     expect(file).not.toContain('key-1');
     expect(JSON.parse(file).connections[0]).toMatchObject({ name: 'Shop', query: expect.stringContaining('traces'), timespan: 'P1D' });
+  });
+
+  async function addKeyConnection(page: Page, name: string) {
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    await page.getByLabel('Connection Name').fill(name);
+    await page.getByLabel('Application ID').fill('0c0ffee0-1111-2222-3333-444444444444');
+    await page.getByLabel('Connect with API Key').check();
+    await page.getByLabel('API Key', { exact: true }).fill('key-1');
+    await page.getByRole('button', { name: 'Add Connection' }).click();
+    await page.getByLabel('KQL Query').waitFor();
+  }
+
+  it('says once on screen that the polls fail, and once that they work again', async () => {
+    const { page } = await launch();
+    api.acceptedKeys.add('key-1');
+    api.rows = [row(30, 'first')];
+    await addKeyConnection(page, 'Shop');
+    // A timespan the query API cannot read is refused before anything is stored or opened.
+    await page.getByLabel('Timespan').fill('banana');
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await page.getByRole('alert').getByText(/^Timespan must be an ISO 8601 duration such as PT1H/).waitFor();
+    await page.screenshot({ path: path.join(shots, 'appinsights-timespan-refused.png') });
+    await page.getByLabel('Timespan').fill('P1D');
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 1);
+    const polls = api.requests.length;
+    api.scripted.push({ status: 500, body: '{"error":{"message":"The service is busy"}}' },
+      { status: 500, body: '{"error":{"message":"The service is busy"}}' });
+    const failing = page.getByText(/^New lines of Shop cannot be read: API request failed with status 500: .*The service is busy.*\. Sivra keeps trying every 5 s and says when it works again\.$/);
+    await failing.waitFor({ timeout: 15000 });
+    await page.screenshot({ path: path.join(shots, 'appinsights-polls-failing.png') });
+    api.rows.push(row(1, 'second'));
+    await page.getByText('New lines of Shop arrive again.').waitFor({ timeout: 20000 });
+    await waitForLines(page, 2);
+    await page.screenshot({ path: path.join(shots, 'appinsights-polls-recovered.png') });
+    // Two failed polls, one notice: the second failure replaced nothing.
+    expect(api.requests.length).toBeGreaterThanOrEqual(polls + 3);
+    const log = fs.readFileSync(path.join(running[0].host!.userDataDir, 'sivra.log'), 'utf8');
+    expect(log.match(/Error processing query update: API request failed with status 500/g)).toHaveLength(1);
+  });
+
+  it('without a secret store keeps a Microsoft sign-in for the run: the query loads and is followed', async () => {
+    await waitForPortFree();
+    const { host, page } = await launch({ SIVRA_MICROSOFT_CLIENT_ID: CLIENT, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/sivra-bus' });
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    const note = page.getByTestId('sign-in-this-run');
+    await note.waitFor();
+    expect(await note.textContent()).toMatch(/lasts for this run of Sivra only/);
+    await page.getByLabel('Connection Name').fill('Night shift');
+    await page.getByLabel('Application ID').fill('a1b2c3d4-0000-0000-0000-000000000000');
+    await page.getByLabel('Application ID').blur();
+    // Only for the picture: the labels' move above the filled fields is animated.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'appinsights-sign-in-this-run.png') });
+
+    api.rows = [row(30, 'before')];
+    api.acceptedTokens.add('access-1');
+    await page.getByRole('button', { name: 'Sign in with Microsoft' }).click();
+    await waitFor(() => openedAddresses().length === 1, 'the sign-in page');
+    await followAuthorization(openedAddresses()[0]);
+    await page.getByLabel('KQL Query').waitFor();
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 1);
+    api.rows.push(row(1, 'after'));
+    await waitForLines(page, 2, 15000);
+    expect(await gridLines(page)).toEqual([expect.stringMatching(/ before #$/), expect.stringMatching(/ after #$/)]);
+    const file = fs.readFileSync(path.join(host.userDataDir, 'Settings', 'Default', 'application-insights-config.json'), 'utf8');
+    expect(file).not.toMatch(/access-1|refresh-1/);
   });
 
   it('signs in with Microsoft through the fake, queries with the bearer token and refreshes it once when it expires', async () => {

@@ -4,7 +4,7 @@ import type {
   ApiKeyTestResult, ApplicationInsightsConfig, ApplicationInsightsConnection, AzureConnection,
   AzureCredentials, BlobListItem, ChatHistoryMessage, ConnectionList, DockerConfig, DockerConnection,
   DockerContainerInfo, MicrosoftSignInStatus, QueryOptions, QueryResult, TokenResponse, UpdateCheckResult, UpdateErrorInfo,
-  UpdateInfo, UpdateProgress,
+  UpdateInfo, UpdateProgress, WatchStatus,
 } from './records';
 
 /** Bytes of a file from `offset`, and the file's size when they were read. */
@@ -124,6 +124,8 @@ export interface PushEvents {
   'docker-log-reloaded': [reason?: string];
   'application-insights-query-updated': [text: string];
   'application-insights-query-reloaded': [];
+  /** The polls of a blob or query watch began to fail, or work again. */
+  'watch-status': [status: WatchStatus];
   'auto-update:update-checking': [];
   'auto-update:update-available': [info: UpdateInfo];
   'auto-update:update-not-available': [info: UpdateInfo];
@@ -164,7 +166,7 @@ const requestChannelTable: Record<RequestChannel, true> = {
 const pushEventTable: Record<PushEvent, true> = {
   'file-updated': true, 'file-reloaded': true, 'file-removed': true, 'blob-updated': true, 'blob-reloaded': true,
   'docker-log-updated': true, 'docker-log-reloaded': true, 'application-insights-query-updated': true,
-  'application-insights-query-reloaded': true, 'auto-update:update-checking': true,
+  'application-insights-query-reloaded': true, 'watch-status': true, 'auto-update:update-checking': true,
   'auto-update:update-available': true, 'auto-update:update-not-available': true,
   'auto-update:update-download-progress': true, 'auto-update:update-downloaded': true,
   'auto-update:update-error': true, 'main-log': true, 'set-titlebar-icon': true,

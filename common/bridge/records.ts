@@ -97,6 +97,16 @@ export interface TokenResponse {
   expiresAt: Date;
 }
 
+/**
+ * How the polls of the host's blob or query watch fare, pushed when they begin to fail and when
+ * they work again; `message` is the failure's text (empty on recovery).
+ */
+export interface WatchStatus {
+  source: 'blob' | 'query';
+  failing: boolean;
+  message: string;
+}
+
 /** Whether sign-in with Microsoft can start; `message` says what is missing when it cannot. */
 export interface MicrosoftSignInStatus {
   configured: boolean;

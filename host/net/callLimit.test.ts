@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PeerLimitError, readBodyLimited, withCallLimit } from './callLimit';
+import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit } from './callLimit';
 
 // A peer that sends its headers, then `body`, then nothing more, and never ends the reply.
 let server: http.Server | undefined;
@@ -52,6 +52,19 @@ describe('calls under a limit', () => {
   it('refuses a body past its size limit and cancels it', async () => {
     const url = await stallingPeer('y'.repeat(5000));
     await expect(fetchBody(url, { maxBytes: 1000, totalMs: 10_000 })).rejects.toThrow('The test peer sent more than 1000 B');
+  });
+
+  it('reads only the start of a body when asked, also from a peer that never ends it', async () => {
+    const url = await stallingPeer('z'.repeat(5000));
+    const read = (maxBytes: number) => withCallLimit({ peer: 'The test peer', totalMs: 10_000 }, async (limit) => {
+      const res = await fetch(url, { signal: limit.signal });
+      return readBodyStart(res.body!, maxBytes, limit);
+    });
+    const start = await read(1000);
+    expect([start.bytes.toString(), start.cut]).toEqual(['z'.repeat(1000), true]);
+    const whole = await withCallLimit({ peer: 'p', totalMs: 10_000 }, (limit) =>
+      readBodyStart((async function* () { yield Buffer.from('ab'); yield Buffer.from('cd'); })(), 4, limit));
+    expect([whole.bytes.toString(), whole.cut]).toEqual(['abcd', false]);
   });
 
   it('ends when its caller gives up, and runs the tear-downs once', async () => {

@@ -127,6 +127,43 @@ export function withCallLimit<T>(options: CallLimitOptions, call: (limit: CallLi
 }
 
 /**
+ * Hands each chunk of a body to `take` until the body ends or `take` answers false; then the rest
+ * is let go. Each chunk counts as a sign of life; the reader is cancelled when the call is given up.
+ */
+async function pullChunks(
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
+  limit: CallLimit,
+  take: (chunk: Uint8Array) => boolean,
+): Promise<void> {
+  if ('getReader' in body) {
+    const reader = body.getReader();
+    limit.onGiveUp(() => void reader.cancel().catch(() => {}));
+    for (;;) {
+      const { done, value } = await reader.read();
+      limit.check();
+      if (done) return;
+      limit.alive();
+      if (!take(value)) {
+        await reader.cancel().catch(() => {});
+        return;
+      }
+    }
+  }
+  const iterator = body[Symbol.asyncIterator]();
+  limit.onGiveUp(() => void iterator.return?.());
+  for (;;) {
+    const { done, value } = await iterator.next();
+    limit.check();
+    if (done) return;
+    limit.alive();
+    if (!take(value)) {
+      await iterator.return?.();
+      return;
+    }
+  }
+}
+
+/**
  * Reads a reply body whole, up to `maxBytes`. Each chunk counts as a sign of life; the reader is
  * cancelled when the call is given up or the body grows past the limit.
  */
@@ -138,37 +175,39 @@ export async function readBodyLimited(
 ): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  if ('getReader' in body) {
-    const reader = body.getReader();
-    limit.onGiveUp(() => void reader.cancel().catch(() => {}));
-    for (;;) {
-      const { done, value } = await reader.read();
-      limit.check();
-      if (done) break;
-      limit.alive();
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
-      }
-      chunks.push(value);
-    }
-  } else {
-    const iterator = body[Symbol.asyncIterator]();
-    limit.onGiveUp(() => void iterator.return?.());
-    for (;;) {
-      const { done, value } = await iterator.next();
-      limit.check();
-      if (done) break;
-      limit.alive();
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await iterator.return?.();
-        throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
-      }
-      chunks.push(value);
-    }
-  }
+  await pullChunks(body, limit, (chunk) => {
+    size += chunk.byteLength;
+    chunks.push(chunk);
+    return size <= maxBytes;
+  });
+  if (size > maxBytes) throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
   return Buffer.concat(chunks);
 }
 
+/**
+ * Reads at most the first `maxBytes` of a reply body and lets the rest go: for a reply whose text
+ * is only shown or logged (an error reply), where a peer that sends megabytes must not grow the
+ * log by as much. `cut` tells whether anything was left unread.
+ */
+export async function readBodyStart(
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
+  maxBytes: number,
+  limit: CallLimit,
+): Promise<{ bytes: Buffer; cut: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let cut = false;
+  await pullChunks(body, limit, (chunk) => {
+    const room = maxBytes - size;
+    if (chunk.byteLength > room) {
+      chunks.push(chunk.subarray(0, room));
+      size = maxBytes;
+      cut = true;
+      return false;
+    }
+    chunks.push(chunk);
+    size += chunk.byteLength;
+    return true;
+  });
+  return { bytes: Buffer.concat(chunks), cut };
+}

@@ -94,6 +94,7 @@ export default class PasswordDialog extends Component<object, PasswordDialogStat
             size="small"
             variant="outlined"
             type="password"
+            autoComplete="new-password"
             label="Password"
             value={password}
             onChange={(e) => this.setState({ password: e.target.value })}

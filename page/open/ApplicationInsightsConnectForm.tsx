@@ -32,12 +32,17 @@ interface FormState {
   signingIn: boolean;
   /** Why sign-in cannot start here (no client id set), or null. */
   signInUnavailable: string | null;
+  /** No OS protection: the host keeps a sign-in's tokens in memory, for this run only. */
+  signInForRunOnly: boolean;
 }
+
+export const SIGN_IN_FOR_RUN_ONLY = 'No secret store is available to keep your sign-in, so it lasts for this run of Sivra '
+  + 'only: after Sivra restarts, add the connection again with a new sign-in.';
 
 export default class ApplicationInsightsConnectForm extends Component<ApplicationInsightsConnectFormProps, FormState> {
   state: FormState = {
     authType: 'microsoft', appId: '', apiKey: '', connectionName: '', rememberApiKey: false,
-    loading: false, signingIn: false, signInUnavailable: null,
+    loading: false, signingIn: false, signInUnavailable: null, signInForRunOnly: false,
   };
 
   private mounted = false;
@@ -47,6 +52,9 @@ export default class ApplicationInsightsConnectForm extends Component<Applicatio
     this.mounted = true;
     void bridge.applicationInsights()?.getMicrosoftSignInStatus?.().then((status) => {
       if (this.mounted && !status.configured) this.setState({ signInUnavailable: status.message ?? 'Sign-in with Microsoft is not set up.' });
+    }).catch(() => undefined);
+    void bridge.hostAPI()?.isEncryptionAvailable?.().then((available) => {
+      if (this.mounted && !available) this.setState({ signInForRunOnly: true });
     }).catch(() => undefined);
   }
 
@@ -148,10 +156,13 @@ export default class ApplicationInsightsConnectForm extends Component<Applicatio
   };
 
   private renderMicrosoft() {
-    const { signingIn, loading, signInUnavailable } = this.state;
+    const { signingIn, loading, signInUnavailable, signInForRunOnly } = this.state;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {signInUnavailable && <Alert severity="warning" data-testid="sign-in-unavailable">{signInUnavailable}</Alert>}
+        {signInForRunOnly && !signInUnavailable && (
+          <Alert severity="info" data-testid="sign-in-this-run">{SIGN_IN_FOR_RUN_ONLY}</Alert>
+        )}
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <Button variant="contained" onClick={() => void this.handleMicrosoftSignIn()}
             disabled={signingIn || loading || signInUnavailable !== null}>
@@ -175,7 +186,7 @@ export default class ApplicationInsightsConnectForm extends Component<Applicatio
     const { apiKey, rememberApiKey } = this.state;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <TextField label="API Key" type="password" placeholder="Enter API Key" value={apiKey} size="small" fullWidth
+        <TextField label="API Key" type="password" autoComplete="new-password" placeholder="Enter API Key" value={apiKey} size="small" fullWidth
           onChange={(e) => this.setState({ apiKey: e.target.value })}
           helperText="Get from Azure Portal: Navigate to your Application Insights resource → API Access → Create API Key → Copy the key (requires Read permissions)" />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -193,9 +204,9 @@ export default class ApplicationInsightsConnectForm extends Component<Applicatio
     const { authType, appId, connectionName, loading, signingIn } = this.state;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%' }} data-testid="appinsights-connect-form">
-        <TextField label="Connection Name" placeholder="Enter a custom name for this connection" value={connectionName}
+        <TextField label="Connection Name" autoComplete="off" placeholder="Enter a custom name for this connection" value={connectionName}
           size="small" fullWidth onChange={(e) => this.setState({ connectionName: e.target.value })} />
-        <TextField label="Application ID" placeholder="xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx" value={appId} size="small" fullWidth
+        <TextField label="Application ID" autoComplete="off" placeholder="xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx" value={appId} size="small" fullWidth
           onChange={(e) => this.setState({ appId: e.target.value })}
           helperText="Get from Azure Portal: Navigate to your Application Insights resource → API Access → Copy the 'Application ID' (GUID format)" />
         <RadioGroup row value={authType} onChange={(e) => this.setState({ authType: e.target.value as FormState['authType'] })}>

@@ -77,6 +77,32 @@ describe('App Insights tab', () => {
     await waitFor(() => expect(onQuerySelected).toHaveBeenCalledWith('app-a', '', '', 'a', 'Conn a'));
   });
 
+  it('refuses a timespan that is not ISO 8601, names a nameless connection by its app id, and takes durations and intervals', async () => {
+    const host = installHost([conn('a', { name: '', config: { appId: '0c0ffee0-1111', authType: 'apiKey', apiKey: 'k' } })]);
+    const onQuerySelected = mount();
+    await waitFor(() => expect(chooser().value).toBe('App Insights: 0c0ffee0...'));
+    click('Connect');
+    await screen.findByText('Load Query Results');
+    const error = vi.spyOn(Notifier, 'Error');
+    for (const bad of ['banana', 'P', 'PT', '1D', 'P1H', '2024-03-05/banana']) {
+      fireEvent.change(screen.getByLabelText('Timespan'), { target: { value: bad } });
+      click('Load Query Results');
+    }
+    expect(error).toHaveBeenCalledTimes(6);
+    expect(error).toHaveBeenLastCalledWith(expect.stringMatching(/^Timespan must be an ISO 8601 duration such as PT1H/));
+    expect(screen.getAllByText(/^Timespan must be an ISO 8601 duration/).length).toBeGreaterThan(0);
+    expect(onQuerySelected).not.toHaveBeenCalled();
+    expect(host.applicationInsights.addConnection).not.toHaveBeenCalled();
+
+    for (const good of ['PT30M', 'P1DT12H', 'P2W', 'PT0.5H', '2024-03-05T00:00:00Z/PT6H', '2024-03-05/2024-03-06']) {
+      fireEvent.change(screen.getByLabelText('Timespan'), { target: { value: good } });
+      click('Load Query Results');
+      await waitFor(() => expect(onQuerySelected).toHaveBeenLastCalledWith(
+        '0c0ffee0-1111', expect.any(String), good, 'a', 'App Insights: 0c0ffee0...'));
+    }
+    expect(error).toHaveBeenCalledTimes(6);
+  });
+
   it('deleting the chosen connection chooses the first remaining one; deleting the last removes the stored choice', async () => {
     const host = installHost([conn('a'), conn('b')], { 'appinsights-selected-connection': 'b' });
     mount();

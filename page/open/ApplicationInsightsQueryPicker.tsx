@@ -18,8 +18,8 @@ import { RendererLogger } from '../rendererLogger';
 import { SettingsStore } from '../settingsStore';
 import ApplicationInsightsConnectForm from './ApplicationInsightsConnectForm';
 import {
-  apiKeyId, DEFAULT_QUERY, DEFAULT_TIMESPAN, displayNameFor, messageOf, SELECTED_CONNECTION_KEY,
-  type PickerConnection,
+  apiKeyId, connectionLabel, DEFAULT_QUERY, DEFAULT_TIMESPAN, displayNameFor, isTimespan, messageOf, SELECTED_CONNECTION_KEY,
+  TIMESPAN_INVALID, type PickerConnection,
 } from './appInsightsConnections';
 import { chooseConnection } from './tabSelections';
 
@@ -157,6 +157,11 @@ export default class ApplicationInsightsQueryPicker extends Component<Applicatio
 
   handleQuerySelect = async (): Promise<void> => {
     const { selectedConnectionId, query, timespan, connections } = this.state;
+    // A timespan the query API cannot read is neither stored nor opened.
+    if (!isTimespan(timespan)) {
+      Notifier.Error(TIMESPAN_INVALID);
+      return;
+    }
     const chosen = connections.find((c) => c.id === selectedConnectionId);
     const api = bridge.applicationInsights();
     if (chosen && api) {
@@ -171,7 +176,7 @@ export default class ApplicationInsightsQueryPicker extends Component<Applicatio
         RendererLogger.error('Failed to save query parameters to connection:', err);
       }
     }
-    this.props.onQuerySelected(chosen?.config.appId ?? '', query, timespan, selectedConnectionId, chosen?.name);
+    this.props.onQuerySelected(chosen?.config.appId ?? '', query, timespan, selectedConnectionId, chosen && connectionLabel(chosen));
   };
 
   private renderChooser() {
@@ -184,7 +189,7 @@ export default class ApplicationInsightsQueryPicker extends Component<Applicatio
           options={connections}
           value={chosen}
           onChange={(_e, c) => this.handleChoose(c)}
-          getOptionLabel={(c) => c.name}
+          getOptionLabel={connectionLabel}
           isOptionEqualToValue={(a, b) => a.id === b.id}
           noOptionsText="No connections available"
           size="small"
@@ -195,8 +200,8 @@ export default class ApplicationInsightsQueryPicker extends Component<Applicatio
               <li key={`${key}-${c.id}`} {...rest}>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
                   <span aria-hidden>📊</span>
-                  <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }} noWrap>{c.name}</Typography>
-                  <IconButton size="small" color="error" aria-label={`Delete ${c.name}`}
+                  <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }} noWrap>{connectionLabel(c)}</Typography>
+                  <IconButton size="small" color="error" aria-label={`Delete ${connectionLabel(c)}`}
                     onClick={(e) => {
                       e.stopPropagation();
                       e.preventDefault();
@@ -221,11 +226,13 @@ export default class ApplicationInsightsQueryPicker extends Component<Applicatio
 
   private renderQueryForm() {
     const { query, timespan } = this.state;
+    const timespanValid = isTimespan(timespan);
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField label="Timespan" placeholder="PT1H (1 hour), P1D (1 day), etc." value={timespan} size="small" fullWidth
+          autoComplete="off" error={!timespanValid}
           onChange={(e) => this.setState({ timespan: e.target.value })}
-          helperText="ISO 8601 duration format (e.g., PT1H for 1 hour, P1D for 1 day)" />
+          helperText={timespanValid ? 'ISO 8601 duration format (e.g., PT1H for 1 hour, P1D for 1 day)' : TIMESPAN_INVALID} />
         <TextField label="KQL Query" value={query} multiline rows={8} fullWidth
           onChange={(e) => this.setState({ query: e.target.value })}
           helperText="Enter a Kusto Query Language (KQL) query"

@@ -401,13 +401,15 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
             Storage Account Name:
           </Typography>
           <TextField id="azure-account-name" autoFocus size="small" fullWidth placeholder="mystorageaccount" value={accountName}
+            autoComplete="off"
             onChange={(e) => this.setState({ accountName: e.target.value })} />
         </Box>
         <Box>
           <Typography variant="body2" component="label" htmlFor="azure-access-key" sx={{ display: 'block', mb: 0.5 }}>
             Access Key:
           </Typography>
-          <TextField id="azure-access-key" size="small" fullWidth type="password" placeholder={'\u2022'.repeat(20)}
+          <TextField id="azure-access-key" size="small" fullWidth type="password" autoComplete="new-password"
+            placeholder={'\u2022'.repeat(20)}
             value={accountKey} onChange={(e) => this.setState({ accountKey: e.target.value })} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>

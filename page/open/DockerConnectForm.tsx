@@ -144,8 +144,8 @@ export default class DockerConnectForm extends Component<DockerConnectFormProps,
               <TextField {...field('sshPort')} placeholder="22" slotProps={{ htmlInput: { 'aria-label': 'SSH port' } }} sx={{ flex: 1 }} />
             </FieldRow>
             <FieldRow label="SSH User & Password:">
-              <TextField {...field('sshUser')} placeholder="root" slotProps={{ htmlInput: { 'aria-label': 'SSH user' } }} sx={{ flex: 1 }} />
-              <TextField {...field('sshPassword')} type="password" placeholder="••••••••" slotProps={{ htmlInput: { 'aria-label': 'SSH password' } }} sx={{ flex: 1 }} />
+              <TextField {...field('sshUser')} autoComplete="off" placeholder="root" slotProps={{ htmlInput: { 'aria-label': 'SSH user' } }} sx={{ flex: 1 }} />
+              <TextField {...field('sshPassword')} type="password" autoComplete="new-password" placeholder="••••••••" slotProps={{ htmlInput: { 'aria-label': 'SSH password' } }} sx={{ flex: 1 }} />
             </FieldRow>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
               <FormControlLabel

@@ -2,7 +2,9 @@
 import type { ApplicationInsightsConfig, ApplicationInsightsConnection, TokenResponse } from '../../common/bridge/records';
 
 export const SELECTED_CONNECTION_KEY = 'appinsights-selected-connection';
-export const DEFAULT_QUERY = ['traces', '| where timestamp >= startofday(now())', '| order by timestamp asc', '| take 100'].join('\n');
+// Today's newest 100 traces, shown oldest first: "take 100" after an ascending order would give the
+// same oldest 100 at every poll once a day holds more.
+export const DEFAULT_QUERY = ['traces', '| where timestamp >= startofday(now())', '| top 100 by timestamp desc', '| order by timestamp asc'].join('\n');
 export const DEFAULT_TIMESPAN = 'P1D';
 
 export type PickerConnection = Pick<ApplicationInsightsConnection, 'id' | 'name' | 'config' | 'query' | 'timespan'>;
@@ -11,8 +13,42 @@ export function apiKeyId(appId: string): string {
   return `appinsights-${appId}`;
 }
 
+function generatedName(appId: unknown): string {
+  return `App Insights: ${String(appId ?? '').substring(0, 8)}...`;
+}
+
 export function displayNameFor(config: Pick<ApplicationInsightsConfig, 'appId' | 'connectionName'>): string {
-  return config.connectionName || `App Insights: ${config.appId.substring(0, 8)}...`;
+  return config.connectionName || generatedName(config.appId);
+}
+
+/** What the picker calls a saved connection: its name, or one made from its app id. */
+export function connectionLabel(connection: Pick<PickerConnection, 'name' | 'config'>): string {
+  return connection.name || generatedName(connection.config?.appId);
+}
+
+const NUMBER = '\\d+(?:[.,]\\d+)?';
+const DURATION = new RegExp(`^P(?!$)(?:${NUMBER}Y)?(?:${NUMBER}M)?(?:${NUMBER}W)?(?:${NUMBER}D)?`
+  + `(?:T(?=\\d)(?:${NUMBER}H)?(?:${NUMBER}M)?(?:${NUMBER}S)?)?$`);
+const INSTANT = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+export const TIMESPAN_INVALID = 'Timespan must be an ISO 8601 duration such as PT1H (1 hour) or P1D (1 day), '
+  + 'or an interval such as 2024-03-05T00:00:00Z/PT6H';
+
+function isInstant(text: string): boolean {
+  return INSTANT.test(text) && !Number.isNaN(Date.parse(text));
+}
+
+/**
+ * Whether the query API can take the text as its timespan: an ISO 8601 duration, or an interval
+ * of two of instant and duration. An empty text is taken too: it queries the last hour.
+ */
+export function isTimespan(text: string): boolean {
+  const t = text.trim();
+  if (t === '' || DURATION.test(t)) return true;
+  const parts = t.split('/');
+  if (parts.length !== 2) return false;
+  const [start, end] = parts;
+  return (isInstant(start) && (isInstant(end) || DURATION.test(end))) || (DURATION.test(start) && isInstant(end));
 }
 
 export function apiKeyConfig(fields: {

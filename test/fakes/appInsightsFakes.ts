@@ -32,7 +32,8 @@ function close(server: http.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-export type Reply = { status: number; body: string; delayMs?: number };
+/** A scripted reply; `hang` sends nothing at all and keeps the request open until the fake stops. */
+export type Reply = { status: number; body: string; delayMs?: number; hang?: boolean };
 
 /** The query API: POST /v1/apps/<appId>/query answering a table of traces. */
 export class FakeQueryApi {
@@ -66,6 +67,7 @@ export class FakeQueryApi {
     this.requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
     const scripted = this.scripted.shift();
     if (scripted) {
+      if (scripted.hang) return;
       if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
       res.writeHead(scripted.status, { 'Content-Type': 'application/json' }).end(scripted.body);
       return;
@@ -183,6 +185,7 @@ export class FakeIdentityPlatform {
     if (this.nextTokenReply) {
       const r = this.nextTokenReply;
       this.nextTokenReply = null;
+      if (r.hang) return;
       res.writeHead(r.status, { 'Content-Type': 'application/json' }).end(r.body);
       return;
     }

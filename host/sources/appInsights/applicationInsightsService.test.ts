@@ -5,10 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ApplicationInsightsConfig } from '../../../common/bridge/records';
-import { MasterKeyProtection } from '../../../shell/host/stringProtection';
+import { MasterKeyProtection, unavailableProtection } from '../../../shell/host/stringProtection';
 import { FakeIdentityPlatform, FakeQueryApi } from '../../../test/fakes/appInsightsFakes';
 import { MainLogger } from '../../mainLogger';
-import { ApplicationInsightsService, validationMessage } from './applicationInsightsService';
+import { ApplicationInsightsService, validationMessage, type ApplicationInsightsServiceOptions } from './applicationInsightsService';
 import { MicrosoftSignInService } from './microsoftSignInService';
 
 const CLIENT = 'client-1';
@@ -20,12 +20,12 @@ let dir: string;
 let masterKey: string | null = null;
 const protection = new MasterKeyProtection({ read: () => masterKey, write: (v) => { masterKey = v; } });
 
-function makeService(apiUrl = () => api.url) {
+function makeService(apiUrl = () => api.url, options: ApplicationInsightsServiceOptions = {}) {
   const signIn = new MicrosoftSignInService({
     clientId: () => CLIENT, authority: () => `${idp.url}/common`, apiBaseUrl: apiUrl, now: () => now,
   });
   return new ApplicationInsightsService((key) => path.join(dir, `${key}.json`), {
-    protection: () => protection, signIn, apiBaseUrl: apiUrl, queryTimeoutMs: 2000,
+    protection: () => protection, signIn, apiBaseUrl: apiUrl, queryTimeoutMs: 2000, ...options,
   });
 }
 
@@ -98,8 +98,23 @@ describe('executeQuery', () => {
     await new Promise((r) => server.close(r));
     await expect(makeService(() => `http://127.0.0.1:${port}`).executeQuery(keyConfig(), {})).rejects.toThrow(/ECONNREFUSED/);
 
-    api.scripted.push({ status: 200, body: '{}', delayMs: 4000 });
-    await expect(makeService().executeQuery(keyConfig(), {})).rejects.toThrow(/timeout/);
+    const quick = makeService(undefined, { queryTimeoutMs: 300 });
+    api.scripted.push({ status: 200, body: '', hang: true });
+    await expect(quick.executeQuery(keyConfig(), {}))
+      .rejects.toThrow(/^The Application Insights query API \(127\.0\.0\.1:\d+\) did not answer within 1 s$/);
+    // The connection check says it timed out, and which peer did not answer.
+    api.scripted.push({ status: 200, body: '', hang: true });
+    await expect(quick.validateConnection(keyConfig())).rejects.toThrow(
+      /^Connection timeout\.\nThe Application Insights query API \(127\.0\.0\.1:\d+\) did not answer within 1 s\.\n\nPlease check:\n/);
+  });
+
+  it('refuses a reply past its size limit and cuts a long error reply', async () => {
+    api.rows = Array.from({ length: 50 }, (_, i) => ['2024-03-05T10:00:00Z', `row ${i} ${'x'.repeat(40)}`, 1]);
+    await expect(makeService(undefined, { queryMaxBytes: 1000 }).executeQuery(keyConfig(), {}))
+      .rejects.toThrow(/^The Application Insights query API \(127\.0\.0\.1:\d+\) sent more than 1000 B$/);
+    api.scripted.push({ status: 500, body: 'e'.repeat(100_000) });
+    await expect(makeService().executeQuery(keyConfig(), {}))
+      .rejects.toThrow(new RegExp(`^API request failed with status 500: e{4096}\\.\\.\\. \\(cut at 4\\.0 KB\\)$`));
   });
 });
 
@@ -202,6 +217,28 @@ describe('saved connections', () => {
     ]);
     expect(await service.getConnection('r')).toMatchObject({ query: 'q', timespan: 'P1D' });
     expect(await service.getConfig()).toEqual({ appId: 'a', authType: 'apiKey', rememberApiKey: false });
+  });
+
+  it('without OS protection keeps sign-in tokens for this run only: never in the file, gone with the connection or a new service', async () => {
+    const service = makeService(undefined, { protection: () => unavailableProtection });
+    const tokens = { accessToken: 'at', refreshToken: 'rt', tokenExpiresAt: new Date(now + 3_600_000).toISOString() };
+    await service.addConnection({ id: 'm', name: 'ms', config: { appId: 'a', authType: 'microsoft', ...tokens } });
+    await service.addConnection({ id: 'k', name: 'key', config: { appId: 'a', apiKey: 'secret', rememberApiKey: true } });
+    expect(JSON.stringify(stored())).not.toMatch(/"at"|"rt"|secret/);
+    expect((await service.getConnection('m'))?.config).toEqual({ appId: 'a', authType: 'microsoft', ...tokens });
+    // The page stores the query with the connection it read back: the tokens stay.
+    await service.addConnection({ ...(await service.getConnection('m'))!, query: 'traces' });
+    api.acceptedTokens.add('at');
+    await service.executeQuery((await service.getConnection('m'))!.config, {});
+    expect(api.credentials()).toEqual(['bearer:at']);
+    // No key is kept in memory: that one is the page's to hold.
+    expect((await service.getConnection('k'))?.config).not.toHaveProperty('apiKey');
+
+    expect((await makeService(undefined, { protection: () => unavailableProtection }).getConnection('m'))?.config)
+      .not.toHaveProperty('accessToken');
+    await service.deleteConnection('m');
+    await service.addConnection({ id: 'm', name: 'ms', config: { appId: 'a', authType: 'microsoft' } });
+    expect((await service.getConnection('m'))?.config).not.toHaveProperty('accessToken');
   });
 
   it('replaces an entry with the same id in place, deletes by id, and logs each step', async () => {

@@ -6,11 +6,12 @@ import type {
   ApplicationInsightsConfig, ApplicationInsightsConnection, ConnectionList, QueryOptions, QueryResult, TokenResponse,
 } from '../../../common/bridge/records';
 import { MainLogger } from '../../mainLogger';
-import type { StringProtection } from '../../../shell/host/stringProtection';
+import { PeerLimitError } from '../../net/callLimit';
+import { getStringProtection, type StringProtection } from '../../../shell/host/stringProtection';
 import { ConnectionFile, OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { apiBaseUrl } from './appInsightsSettings';
-import { sendRequest } from './httpRequest';
-import { MicrosoftSignInService } from './microsoftSignInService';
+import { peerAt, sendRequest } from './httpRequest';
+import { logTextOf, MicrosoftSignInService } from './microsoftSignInService';
 import { QueryWatch, type QueryWatchOptions } from './queryWatch';
 
 const TAG = '[ApplicationInsightsService] ';
@@ -19,6 +20,8 @@ export const DEFAULT_QUERY = 'traces | take 100';
 export const DEFAULT_TIMESPAN = 'PT1H';
 /** A query that never answers would stall the watch, whose polls wait for each other. */
 export const QUERY_TIMEOUT_MS = 120_000;
+/** The largest reply taken; the whole result crosses to the page as one value. */
+export const QUERY_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface ApplicationInsightsServiceOptions {
   /** The OS protection by default. */
@@ -26,6 +29,7 @@ export interface ApplicationInsightsServiceOptions {
   signIn?: MicrosoftSignInService;
   apiBaseUrl?: () => string;
   queryTimeoutMs?: number;
+  queryMaxBytes?: number;
   watch?: Partial<QueryWatchOptions>;
 }
 
@@ -41,9 +45,8 @@ const NOT_FOUND = [
   'Application Insights resource not found.', '', 'Please check:', '- Application ID is correct',
   '- The Application Insights resource exists in your Azure subscription',
 ].join('\n');
-const TIMED_OUT = [
-  'Connection timeout.', '', 'Please check:', '- Your internet connection', '- Firewall settings', '- Proxy configuration',
-].join('\n');
+const TIMED_OUT_CHECKS = ['', 'Please check:', '- Your internet connection', '- Firewall settings', '- Proxy configuration'];
+const TIMED_OUT = ['Connection timeout.', ...TIMED_OUT_CHECKS].join('\n');
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -61,8 +64,10 @@ export function validationMessage(message: string, authType: string | undefined)
   return null;
 }
 
-function withDefaultAuthType(connection: ApplicationInsightsConnection): ApplicationInsightsConnection {
-  const config = { ...connection.config };
+type SignInTokens = Pick<ApplicationInsightsConfig, 'accessToken' | 'refreshToken' | 'tokenExpiresAt'>;
+
+function withDefaultAuthType(connection: ApplicationInsightsConnection, tokens?: SignInTokens): ApplicationInsightsConnection {
+  const config = { ...connection.config, ...tokens };
   if (!config.authType) config.authType = 'apiKey';
   return { ...connection, config };
 }
@@ -85,13 +90,19 @@ export class ApplicationInsightsService {
   private readonly filePath: () => string;
   private readonly apiBaseUrl: () => string;
   private readonly queryTimeoutMs: number;
+  private readonly queryMaxBytes: number;
   // Tokens refreshed in this run, by the stored refresh token they replace, so that a watch does
   // not refresh at every poll. They are never written to the connection file.
   private readonly refreshed = new Map<string, TokenResponse>();
   private readonly refreshing = new Map<string, Promise<TokenResponse>>();
+  // Sign-in tokens the connection file could not take (no OS protection), by connection id: they
+  // last for this run, as a key that is not remembered does, instead of being lost at once.
+  private readonly runTokens = new Map<string, SignInTokens>();
+  private readonly protection: () => StringProtection;
 
   constructor(getSettingFilePath: (key: string) => string, options: ApplicationInsightsServiceOptions = {}) {
     this.filePath = () => getSettingFilePath(CONFIG_KEY);
+    this.protection = options.protection ?? getStringProtection;
     // Tokens are always written (protected); the key only when it is to be remembered.
     this.store = new ConnectionFile<ApplicationInsightsConnection>({
       filePath: this.filePath,
@@ -103,6 +114,7 @@ export class ApplicationInsightsService {
     this.microsoftSignInService = options.signIn ?? new MicrosoftSignInService();
     this.apiBaseUrl = options.apiBaseUrl ?? apiBaseUrl;
     this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
+    this.queryMaxBytes = options.queryMaxBytes ?? QUERY_MAX_BYTES;
     this.watch = new QueryWatch({
       getConnection: async (id) => this.getConnection(id),
       executeQuery: (config, queryOptions) => this.executeQuery(config, queryOptions),
@@ -116,7 +128,7 @@ export class ApplicationInsightsService {
 
   async getConnections(): Promise<ConnectionList<ApplicationInsightsConnection>> {
     try {
-      return { connections: this.store.load().connections.map(withDefaultAuthType) };
+      return { connections: this.store.load().connections.map((c) => withDefaultAuthType(c, this.runTokens.get(c.id))) };
     } catch {
       return { connections: [] };
     }
@@ -133,6 +145,11 @@ export class ApplicationInsightsService {
       await this.executeQuery(config, { timespan: 'PT1H', query: 'traces | take 1' });
       return true;
     } catch (err) {
+      // A limit's message names the peer and its address, whose port may read as a status.
+      if (err instanceof PeerLimitError) {
+        if (err.kind !== 'time') throw err;
+        throw new Error(['Connection timeout.', `${err.message}.`, ...TIMED_OUT_CHECKS].join('\n'));
+      }
       const translated = validationMessage(messageOf(err), config.authType);
       if (translated === null) throw err;
       throw new Error(translated);
@@ -156,6 +173,7 @@ export class ApplicationInsightsService {
 
   async addConnection(connection: ApplicationInsightsConnection): Promise<true> {
     MainLogger.info(`${TAG}addConnection called (id=${connection.id}, name=${connection.name})`);
+    this.keepTokensForRun(connection);
     const list = await this.getConnections();
     const index = list.connections.findIndex((c) => c.id === connection.id);
     if (index >= 0) {
@@ -174,8 +192,23 @@ export class ApplicationInsightsService {
     MainLogger.info(`${TAG}deleteConnection called (id=${connectionId})`);
     const list = await this.getConnections();
     await this.saveConnections({ connections: list.connections.filter((c) => c.id !== connectionId) });
+    this.runTokens.delete(connectionId);
     MainLogger.info(`${TAG}deleteConnection saved`);
     return true;
+  }
+
+  private keepTokensForRun(connection: ApplicationInsightsConnection): void {
+    const { accessToken, refreshToken, tokenExpiresAt } = connection.config ?? {};
+    const plain = (v: unknown) => typeof v === 'string' && v !== '' && !v.startsWith(OS_ENC_PREFIX);
+    if (this.protection().isEncryptionAvailable() || !(plain(accessToken) || plain(refreshToken))) {
+      this.runTokens.delete(connection.id);
+      return;
+    }
+    const tokens: SignInTokens = {};
+    if (plain(accessToken)) tokens.accessToken = accessToken;
+    if (plain(refreshToken)) tokens.refreshToken = refreshToken;
+    if (tokenExpiresAt) tokens.tokenExpiresAt = tokenExpiresAt;
+    this.runTokens.set(connection.id, tokens);
   }
 
   async getConnection(connectionId: string): Promise<ApplicationInsightsConnection | null> {
@@ -196,7 +229,8 @@ export class ApplicationInsightsService {
     const address = `${this.apiBaseUrl()}/v1/apps/${encodeURIComponent(String(config.appId ?? ''))}/query`
       + `?timespan=${encodeURIComponent(timespan)}`;
     const reply = await sendRequest(address, {
-      method: 'POST', headers, body: JSON.stringify({ query }), timeoutMs: this.queryTimeoutMs,
+      method: 'POST', headers, body: JSON.stringify({ query }),
+      peer: peerAt('The Application Insights query API', address), totalMs: this.queryTimeoutMs, maxBytes: this.queryMaxBytes,
     });
     if (reply.status !== 200) throw new Error(`API request failed with status ${reply.status}: ${reply.body}`);
     try {
@@ -223,7 +257,7 @@ export class ApplicationInsightsService {
       try {
         token = await this.refreshOnce(stored, cached?.refreshToken ?? stored);
       } catch (err) {
-        MainLogger.error(`${TAG}Failed to refresh token: ${messageOf(err)}`);
+        MainLogger.error(`${TAG}Failed to refresh token: ${logTextOf(err)}`);
         throw new Error('Access token expired and refresh failed. Please sign in again.');
       }
       this.currentToken = token;

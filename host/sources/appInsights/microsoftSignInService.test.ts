@@ -85,7 +85,6 @@ describe('refreshToken', () => {
 
   it.each([
     ['without expires_in', { expiresIn: null }, 3600],
-    ['with expires_in 0', { expiresIn: 0 }, 3600],
     ['with expires_in 120', { expiresIn: 120 }, 120],
   ])('a reply %s gives expiresIn %i', async (_what, options, expected) => {
     Object.assign(idp.options, options);
@@ -115,6 +114,49 @@ describe('refreshToken', () => {
     const closed = service({ authority: () => `http://127.0.0.1:${port}/common` });
     await expect(closed.refreshToken('r0')).rejects.toThrow(/ECONNREFUSED/);
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[MicrosoftSignInService\] Token refresh request error: .*ECONNREFUSED/));
+  });
+});
+
+describe('token replies', () => {
+  it.each([
+    ['{}', 'the reply holds no access token'],
+    ['null', 'the reply is not a JSON object'],
+    ['"hello"', 'the reply is not a JSON object'],
+    ['[{"access_token":"t"}]', 'the reply is not a JSON object'],
+    ['{"access_token":""}', 'the reply holds no access token'],
+    ['{"access_token":{"a":1},"expires_in":"-5"}', 'the reply holds no access token'],
+    ['{"access_token":"t","expires_in":"-5"}', 'expires_in is not a positive number of seconds'],
+    ['{"access_token":"t","expires_in":0}', 'expires_in is not a positive number of seconds'],
+    ['{"access_token":"t","expires_in":"soon"}', 'expires_in is not a positive number of seconds'],
+    ['{"access_token":"t","expires_in":1e300}', 'expires_in is not a positive number of seconds'],
+  ])('a 200 reply of %s is a failure: %s', async (body, why) => {
+    idp.nextTokenReply = { status: 200, body };
+    await expect(service().refreshToken('r0')).rejects.toThrow(`Failed to parse refresh token response: ${why}`);
+  });
+
+  it('takes expires_in sent as text, and ignores a refresh token that is not text', async () => {
+    idp.nextTokenReply = { status: 200, body: '{"access_token":"t","expires_in":"120","refresh_token":{"x":1}}' };
+    expect(await service().refreshToken('r0')).toEqual({
+      accessToken: 't', refreshToken: 'r0', expiresIn: 120, expiresAt: new Date(NOW + 120_000) });
+  });
+
+  it('ends a request the endpoint never answers, or a reply past its size, with a message naming the endpoint', async () => {
+    const s = service({ tokenTimeoutMs: 300, tokenMaxBytes: 1000 });
+    idp.nextTokenReply = { status: 200, body: '', hang: true };
+    await expect(s.refreshToken('r0')).rejects.toThrow(
+      /^The Microsoft sign-in token endpoint \(127\.0\.0\.1:\d+\) did not answer within 1 s$/);
+    idp.nextTokenReply = { status: 200, body: JSON.stringify({ access_token: 'x'.repeat(5000) }) };
+    await expect(s.refreshToken('r0')).rejects.toThrow(/^The Microsoft sign-in token endpoint \(127\.0\.0\.1:\d+\) sent more than 1000 B$/);
+  });
+
+  it('logs a long error reply once, cut to a few KB, and fails with the same cut text', async () => {
+    const error = vi.spyOn(MainLogger, 'error');
+    idp.nextTokenReply = { status: 500, body: 'e'.repeat(5 * 1024 * 1024) };
+    const failure = await service().refreshToken('r0').then(() => new Error('no failure'), (e: Error) => e);
+    expect(failure.message).toBe(`Token refresh failed: 500 - ${'e'.repeat(4096)}... (cut at 4.0 KB)`);
+    const logged = error.mock.calls.map((c) => String(c[0]));
+    expect(logged.filter((l) => l.includes('eeee'))).toEqual([
+      `[MicrosoftSignInService] Token refresh failed with status 500: ${'e'.repeat(4096)}... (cut at 4.0 KB)`]);
   });
 });
 

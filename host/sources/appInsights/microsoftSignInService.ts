@@ -8,11 +8,28 @@ import { hasWindow } from '../../pageTarget';
 import { openExternal } from '../../../shell/host/openExternal';
 import { apiBaseUrl, authority, clientId, CLIENT_ID_MISSING } from './appInsightsSettings';
 import { COMPLETION_PAGE, COMPLETION_PAGE_CSP } from './completionPage';
-import { sendRequest } from './httpRequest';
+import { peerAt, sendRequest } from './httpRequest';
 
 const TAG = '[MicrosoftSignInService] ';
 const EXPIRY_MARGIN_MS = 5 * 60 * 1000;
 export const SIGN_IN_CANCELLED = 'Sign-in cancelled';
+/** A token reply is a few KB; an endpoint that sends more is not one to trust. */
+export const TOKEN_MAX_BYTES = 1024 * 1024;
+export const TOKEN_TIMEOUT_MS = 30_000;
+
+/** A refusal of the token endpoint; `summary` is the message without the reply's body, for logs. */
+export class TokenEndpointError extends Error {
+  constructor(readonly summary: string, body: string) {
+    super(`${summary} - ${body}`);
+    this.name = 'TokenEndpointError';
+  }
+}
+
+/** An error's text for a log line that follows one which already held the token endpoint's reply. */
+export function logTextOf(err: unknown): string {
+  if (err instanceof TokenEndpointError) return err.summary;
+  return err instanceof Error ? err.message : String(err);
+}
 
 export interface SignInDependencies {
   clientId(): string;
@@ -23,6 +40,9 @@ export interface SignInDependencies {
   openBrowser(url: string): void;
   hasWindow(): boolean;
   now(): number;
+  /** Limits of each token request. */
+  tokenTimeoutMs: number;
+  tokenMaxBytes: number;
 }
 
 const defaultDependencies: SignInDependencies = {
@@ -32,17 +52,31 @@ const defaultDependencies: SignInDependencies = {
   },
   hasWindow,
   now: () => Date.now(),
+  tokenTimeoutMs: TOKEN_TIMEOUT_MS,
+  tokenMaxBytes: TOKEN_MAX_BYTES,
 };
 
 interface Pending {
   resolve(token: TokenResponse): void;
   reject(error: Error): void;
+  /** Set once the browser came back with a code: ends the code exchange. */
+  exchange?: AbortController;
 }
 
-interface TokenReply {
-  access_token?: string;
-  refresh_token?: string;
-  expires_in?: number | string;
+/** Ends a sign-in that is still waiting, with its code exchange if one runs. */
+function endPending(pending: Pending, error: Error): void {
+  pending.exchange?.abort(error);
+  pending.reject(error);
+}
+
+// Past a year an expiry says nothing true, and far past it no date can hold it.
+const LONGEST_LIFETIME_S = 366 * 24 * 3600;
+
+/** Seconds of `expires_in`: a positive number, or text of one; null when it is neither. */
+function lifetimeOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value
+    : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 && n <= LONGEST_LIFETIME_S ? n : null;
 }
 
 function base64url(bytes: Buffer): string {
@@ -95,8 +129,10 @@ export class MicrosoftSignInService {
     const result = new Promise<TokenResponse>((resolve, reject) => {
       pending = { resolve, reject };
     });
-    // A newer sign-in replaces a waiting one, which then never completes.
+    // A newer sign-in replaces a waiting one, which ends as cancelled: nobody waits for ever.
+    const previous = this.authPromise;
     this.authPromise = pending;
+    if (previous) endPending(previous, new Error(SIGN_IN_CANCELLED));
     try {
       await this.startAuthServer();
     } catch (err) {
@@ -129,7 +165,10 @@ export class MicrosoftSignInService {
     return result;
   }
 
-  /** Stops waiting for the browser and frees the port; true when a sign-in was waiting. */
+  /**
+   * Stops waiting for the browser or for the token endpoint and frees the port; true when a
+   * sign-in was waiting.
+   */
   cancelSignIn(): boolean {
     const pending = this.authPromise;
     this.authPromise = null;
@@ -137,7 +176,7 @@ export class MicrosoftSignInService {
     this.authState = null;
     this.stopAuthServer();
     if (!pending) return false;
-    pending.reject(new Error(SIGN_IN_CANCELLED));
+    endPending(pending, new Error(SIGN_IN_CANCELLED));
     return true;
   }
 
@@ -216,18 +255,27 @@ export class MicrosoftSignInService {
     }
     const code = q.get('code');
     const pending = this.authPromise;
-    if (!code || !pending) {
+    // The sign-in stays pending through its code exchange, so a cancel still reaches it.
+    if (!code || !pending || pending.exchange) {
       this.reply(res, 400, 'Missing authorization code');
       return;
     }
     this.reply(res, 200, COMPLETION_PAGE, true);
     MainLogger.info(`${TAG}Received authorization code, exchanging for token`);
-    this.authPromise = null;
+    const exchange = new AbortController();
+    pending.exchange = exchange;
     const verifier = this.codeVerifier;
-    this.exchangeCodeForToken(code).then(
-      (token) => pending.resolve(token),
+    this.exchangeCodeForToken(code, exchange.signal).then(
+      (token) => {
+        if (this.authPromise !== pending) return;
+        this.authPromise = null;
+        pending.resolve(token);
+      },
       (err: unknown) => {
-        MainLogger.error(`${TAG}Failed to exchange code for token: ${messageOf(err)}`);
+        // Cancelled or replaced: that sign-in has already been told.
+        if (this.authPromise !== pending) return;
+        this.authPromise = null;
+        MainLogger.error(`${TAG}Failed to exchange code for token: ${logTextOf(err)}`);
         pending.reject(err instanceof Error ? err : new Error(String(err)));
       },
     ).finally(() => {
@@ -239,7 +287,7 @@ export class MicrosoftSignInService {
     });
   }
 
-  async exchangeCodeForToken(code: string): Promise<TokenResponse> {
+  async exchangeCodeForToken(code: string, signal?: AbortSignal): Promise<TokenResponse> {
     const verifier = this.codeVerifier;
     if (!verifier) throw new Error('Code verifier not available. Please restart the sign-in process.');
     const body = new URLSearchParams([
@@ -250,10 +298,10 @@ export class MicrosoftSignInService {
       ['code_verifier', verifier],
       ['scope', this.SCOPE],
     ]).toString();
-    const reply = await this.postToTokenEndpoint(body, 'Token exchange request error: ');
+    const reply = await this.postToTokenEndpoint(body, 'Token exchange request error: ', signal);
     if (reply.status !== 200) {
       MainLogger.error(`${TAG}Token exchange failed with status ${reply.status}: ${reply.body}`);
-      throw new Error(`Token exchange failed: ${reply.status} - ${reply.body}`);
+      throw new TokenEndpointError(`Token exchange failed: ${reply.status}`, reply.body);
     }
     const token = this.parseTokenReply(reply.body, 'Failed to parse token response: ');
     MainLogger.info(`${TAG}Successfully obtained access token (expires in ${token.expiresIn}s)`);
@@ -271,7 +319,7 @@ export class MicrosoftSignInService {
     const reply = await this.postToTokenEndpoint(body, 'Token refresh request error: ');
     if (reply.status !== 200) {
       MainLogger.error(`${TAG}Token refresh failed with status ${reply.status}: ${reply.body}`);
-      throw new Error(`Token refresh failed: ${reply.status} - ${reply.body}`);
+      throw new TokenEndpointError(`Token refresh failed: ${reply.status}`, reply.body);
     }
     const token = this.parseTokenReply(reply.body, 'Failed to parse refresh token response: ');
     token.refreshToken ??= refreshToken;
@@ -294,35 +342,53 @@ export class MicrosoftSignInService {
     return at <= this.deps.now() + EXPIRY_MARGIN_MS;
   }
 
-  private async postToTokenEndpoint(body: string, transportPrefix: string) {
+  private async postToTokenEndpoint(body: string, transportPrefix: string, signal?: AbortSignal) {
+    const address = `${this.AUTHORITY}/oauth2/v2.0/token`;
     try {
-      return await sendRequest(`${this.AUTHORITY}/oauth2/v2.0/token`, {
+      return await sendRequest(address, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body,
+        peer: peerAt('The Microsoft sign-in token endpoint', address),
+        totalMs: this.deps.tokenTimeoutMs,
+        maxBytes: this.deps.tokenMaxBytes,
+        signal,
       });
     } catch (err) {
-      MainLogger.error(`${TAG}${transportPrefix}${messageOf(err)}`);
+      if (!signal?.aborted) MainLogger.error(`${TAG}${transportPrefix}${messageOf(err)}`);
       throw err;
     }
   }
 
+  // Only a reply that holds a token completes anything: a 200 of "{}" or "null" is a failure.
+  // expires_in may be left out (one hour is assumed then), but one that is there must be usable.
   private parseTokenReply(text: string, failurePrefix: string): TokenResponse {
-    let reply: TokenReply;
-    try {
-      reply = (JSON.parse(text) ?? {}) as TokenReply;
-    } catch (err) {
-      const message = `${failurePrefix}${messageOf(err)}`;
+    const fail = (why: string): never => {
+      const message = `${failurePrefix}${why}`;
       MainLogger.error(`${TAG}${message}`);
       throw new Error(message);
+    };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      return fail(messageOf(err));
     }
-    const expiresIn = Number(reply.expires_in) || 3600;
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return fail('the reply is not a JSON object');
+    const reply = parsed as Record<string, unknown>;
+    if (typeof reply.access_token !== 'string' || reply.access_token === '') return fail('the reply holds no access token');
+    let expiresIn = 3600;
+    if (reply.expires_in !== undefined && reply.expires_in !== null) {
+      const seconds = lifetimeOf(reply.expires_in);
+      if (seconds === null) return fail('expires_in is not a positive number of seconds');
+      expiresIn = seconds;
+    }
     const token: TokenResponse = {
-      accessToken: reply.access_token as string,
+      accessToken: reply.access_token,
       expiresIn,
       expiresAt: new Date(this.deps.now() + expiresIn * 1000),
     };
-    if (reply.refresh_token) token.refreshToken = reply.refresh_token;
+    if (typeof reply.refresh_token === 'string' && reply.refresh_token !== '') token.refreshToken = reply.refresh_token;
     return token;
   }
 }

@@ -1,6 +1,8 @@
 // The query watch's watermark and poll rules. The lines' times are in a fixed zone (Berlin, one
 // hour ahead of UTC in March), so the read-back of local times is tested away from UTC.
-import type { ApplicationInsightsConfig, ApplicationInsightsConnection, QueryOptions, QueryResult } from '../../../common/bridge/records';
+import type {
+  ApplicationInsightsConfig, ApplicationInsightsConnection, QueryOptions, QueryResult, WatchStatus,
+} from '../../../common/bridge/records';
 import { MainLogger } from '../../mainLogger';
 import { QueryWatch } from './queryWatch';
 
@@ -17,15 +19,16 @@ const line = (hms: string) => `#2024.03.05 ${String(Number(hms.slice(0, 2)) + 1)
 interface Harness {
   watch: QueryWatch;
   pushed: string[];
+  statuses: WatchStatus[];
   queries: { config: ApplicationInsightsConfig; options: QueryOptions }[];
   replies: (QueryResult | Error | Promise<QueryResult>)[];
   window: { open: boolean };
   connections: Map<string, ApplicationInsightsConnection>;
 }
 
-function harness(): Harness {
+function harness(timeZone: string | undefined = ZONE): Harness {
   const h: Harness = {
-    pushed: [], queries: [], replies: [], window: { open: true },
+    pushed: [], statuses: [], queries: [], replies: [], window: { open: true },
     connections: new Map([['c1', { id: 'c1', name: 'one', config: { appId: 'app', apiKey: 'stored' } }]]),
     watch: null as unknown as QueryWatch,
   };
@@ -39,7 +42,8 @@ function harness(): Harness {
     },
     hasWindow: () => h.window.open,
     push: (text) => h.pushed.push(text),
-    timeZone: ZONE,
+    pushStatus: (status) => h.statuses.push(status),
+    timeZone,
   });
   return h;
 }
@@ -185,6 +189,62 @@ describe('starting and stopping', () => {
     await h.watch.processQueryUpdate();
     expect(error).toHaveBeenCalledWith('[ApplicationInsightsService] Connection not found during query update');
     expect(h.watch.isPolling()).toBe(true);
+    h.watch.stopWatching();
+  });
+});
+
+describe('in the hour the clock is set back (TZ=Europe/Berlin, 2024-10-27)', () => {
+  const zoneBefore = process.env.TZ;
+  beforeAll(() => { process.env.TZ = 'Europe/Berlin'; });
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it('pushes a record whose local time reads like the watermark\'s but is an hour later', async () => {
+    const h = harness(undefined);
+    const first: Row = ['2024-10-27T00:30:00.000Z', 'first'];
+    h.replies.push(result([first]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    h.replies.push(result([first, ['2024-10-27T01:30:00.000Z', 'second']]));
+    await h.watch.processQueryUpdate();
+    // Both print 02:30 in Berlin: the line format stays as it is.
+    expect(h.pushed).toEqual(['#2024.10.27 02:30:00.000 INFO       second #']);
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-10-27T01:30:00.000Z');
+    h.replies.push(result([first, ['2024-10-27T01:30:00.000Z', 'second'], ['2024-10-27T01:45:00.000Z', 'third']]));
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual(['#2024.10.27 02:30:00.000 INFO       second #', '#2024.10.27 02:45:00.000 INFO       third #']);
+    h.watch.stopWatching();
+  });
+});
+
+describe('failing polls', () => {
+  it('are told once when they begin to fail and once when they work again; a repeated failure is logged briefly', async () => {
+    const h = harness();
+    const error = vi.spyOn(MainLogger, 'error');
+    h.replies.push(result([at('10:00:00.000')]),
+      new Error('API request failed with status 500: busy'), new Error('API request failed with status 500: busy'),
+      new Error('API request failed with status 401: no'), result([at('10:00:00.000')]), result([at('10:00:00.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    for (let i = 0; i < 5; i++) await h.watch.processQueryUpdate();
+    expect(h.statuses).toEqual([
+      { source: 'query', failing: true, message: 'API request failed with status 500: busy' },
+      { source: 'query', failing: false, message: '' },
+    ]);
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      '[ApplicationInsightsService] Error processing query update: API request failed with status 500: busy',
+      '[ApplicationInsightsService] Error processing query update: the same failure again',
+      '[ApplicationInsightsService] Error processing query update: API request failed with status 401: no',
+    ]);
+
+    // A deleted connection fails too; a new watch starts with a clean record and says nothing.
+    h.connections.delete('c1');
+    await h.watch.processQueryUpdate();
+    expect(h.statuses.at(-1)).toEqual({ source: 'query', failing: true, message: 'Its saved connection was not found' });
+    h.connections.set('c1', { id: 'c1', name: 'one', config: { appId: 'app', apiKey: 'stored' } });
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    await h.watch.processQueryUpdate();
+    expect(h.statuses).toHaveLength(3);
     h.watch.stopWatching();
   });
 });

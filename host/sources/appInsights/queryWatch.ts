@@ -1,10 +1,17 @@
 // The query watch: the watched query is run again every 5000 ms and only the lines later than
-// the newest time seen (read back from the lines' local-time prefixes) go to the page.
+// the newest time seen go to the page. That time is the records' own (UTC), never read back from
+// the lines' local-time text, which repeats in the hour a clock is set back.
 // Polls never overlap, and a reply that arrives after its watch was stopped or replaced is dropped.
-import type { ApplicationInsightsConfig, ApplicationInsightsConnection, QueryOptions, QueryResult } from '../../../common/bridge/records';
-import { formatLogLine, formatQueryResult, readTimePrefix, type TimeZone } from '../../../common/appInsightsLineFormat';
+// Polls that fail are said on the page once, and so is their recovery.
+import type {
+  ApplicationInsightsConfig, ApplicationInsightsConnection, QueryOptions, QueryResult, WatchStatus,
+} from '../../../common/bridge/records';
+import {
+  formatLogLine, formatQueryRecords, formatQueryResult, type FormattedRecord, type TimeZone,
+} from '../../../common/appInsightsLineFormat';
 import { MainLogger } from '../../mainLogger';
 import { hasWindow, pushToPage } from '../../pageTarget';
+import { WatchHealth } from '../watchHealth';
 
 const TAG = '[ApplicationInsightsService] ';
 export const QUERY_POLL_MS = 5000;
@@ -21,6 +28,8 @@ export interface QueryWatchOptions {
   executeQuery(config: ApplicationInsightsConfig, options: QueryOptions): Promise<QueryResult>;
   hasWindow(): boolean;
   push(text: string): void;
+  /** Tells the page that polls began to fail or work again. */
+  pushStatus(status: WatchStatus): void;
   intervalMs: number;
   /** Zone of the lines' times; undefined is the host's local zone. */
   timeZone: TimeZone;
@@ -42,15 +51,18 @@ export class QueryWatch {
   private generation = 0;
   private pollInFlight: number | null = null;
   private readonly options: QueryWatchOptions;
+  private readonly health: WatchHealth;
 
   constructor(options: Partial<QueryWatchOptions> & Pick<QueryWatchOptions, 'getConnection' | 'executeQuery'>) {
     this.options = {
       hasWindow,
       push: (text) => pushToPage('application-insights-query-updated', text),
+      pushStatus: (status) => pushToPage('watch-status', status),
       intervalMs: QUERY_POLL_MS,
       timeZone: undefined,
       ...options,
     };
+    this.health = new WatchHealth('query', (status) => this.options.pushStatus(status));
   }
 
   async startWatchingQuery(connectionId: string, query: string, timespan = 'PT1H', apiKeyOverride?: string): Promise<true> {
@@ -65,14 +77,14 @@ export class QueryWatch {
     const result = await this.options.executeQuery(this.queryConfig(connection, apiKeyOverride), { timespan, query });
     // Stopped or replaced while the first query ran: nothing of it may start polling.
     if (generation !== this.generation) return true;
-    const lines = this.formatQueryResult(result);
-    MainLogger.debug(`${TAG}Initial query returned ${lines.length} records`);
-    if (lines.length > 0) {
-      this.updateLastSeenTimestamp(lines);
+    const records = this.formatQueryRecords(result);
+    MainLogger.debug(`${TAG}Initial query returned ${records.length} records`);
+    if (records.length > 0) {
+      this.updateLastSeenTimestamp(records);
       if (this.lastSeenTimestamp !== null) {
-        MainLogger.debug(`${TAG}Initialized timestamp from ${lines.length} records, lastSeenTimestamp: ${iso(this.lastSeenTimestamp)}`);
+        MainLogger.debug(`${TAG}Initialized timestamp from ${records.length} records, lastSeenTimestamp: ${iso(this.lastSeenTimestamp)}`);
       } else {
-        MainLogger.error(`${TAG}Failed to set timestamp from ${lines.length} records - updateLastSeenTimestamp did not work`);
+        MainLogger.error(`${TAG}Failed to set timestamp from ${records.length} records - updateLastSeenTimestamp did not work`);
       }
     } else {
       MainLogger.warn(`${TAG}Initial query returned 0 records, cannot initialize timestamp`);
@@ -88,6 +100,7 @@ export class QueryWatch {
     this.queryWatchInterval = null;
     this.watchedQuery = null;
     this.lastSeenTimestamp = null;
+    this.health.reset();
     this.generation++;
   }
 
@@ -115,40 +128,45 @@ export class QueryWatch {
       if (generation !== this.generation) return;
       if (!connection) {
         MainLogger.error(`${TAG}Connection not found during query update`);
+        this.health.failed('Its saved connection was not found');
         return;
       }
       const result = await this.options.executeQuery(
         this.queryConfig(connection, watched.apiKeyOverride), { timespan: watched.timespan, query: watched.query });
       if (generation !== this.generation) return;
-      const lines = this.formatQueryResult(result);
-      MainLogger.debug(`${TAG}Query returned ${lines.length} total records, lastSeenTimestamp: ${iso(this.lastSeenTimestamp)}`);
-      const fresh = this.filterNewRecords(lines);
+      this.health.succeeded();
+      const records = this.formatQueryRecords(result);
+      MainLogger.debug(`${TAG}Query returned ${records.length} total records, lastSeenTimestamp: ${iso(this.lastSeenTimestamp)}`);
+      const fresh = this.filterNewRecords(records);
       MainLogger.debug(`${TAG}Filtered to ${fresh.length} new records`);
       if (fresh.length > 0 && this.options.hasWindow()) {
-        this.options.push(fresh.join('\n'));
-        this.updateLastSeenTimestamp(lines);
+        this.options.push(fresh.map((r) => r.line).join('\n'));
+        this.updateLastSeenTimestamp(records);
         MainLogger.info(`${TAG}Updated lastSeenTimestamp to ${iso(this.lastSeenTimestamp)}`);
-      } else if (lines.length > 0) {
-        this.updateLastSeenTimestamp(lines);
+      } else if (records.length > 0) {
+        this.updateLastSeenTimestamp(records);
       }
     } catch (err) {
-      MainLogger.error(`${TAG}Error processing query update: ${messageOf(err)}`);
+      if (generation !== this.generation) return;
+      const message = messageOf(err);
+      // A failure that repeats at every poll is written out once; its repeats are one short line.
+      if (this.health.failed(message)) MainLogger.error(`${TAG}Error processing query update: ${message}`);
+      else MainLogger.error(`${TAG}Error processing query update: the same failure again`);
     }
   }
 
-  filterNewRecords(lines: string[]): string[] {
+  filterNewRecords(records: FormattedRecord[]): FormattedRecord[] {
     if (this.lastSeenTimestamp === null) {
-      if (lines.length > 0) {
-        MainLogger.info(`${TAG}No lastSeenTimestamp set, initializing from ${lines.length} records`);
-        this.updateLastSeenTimestamp(lines);
+      if (records.length > 0) {
+        MainLogger.info(`${TAG}No lastSeenTimestamp set, initializing from ${records.length} records`);
+        this.updateLastSeenTimestamp(records);
         if (this.lastSeenTimestamp !== null) MainLogger.info(`${TAG}Initialized lastSeenTimestamp to ${iso(this.lastSeenTimestamp)}`);
         else MainLogger.warn(`${TAG}Failed to initialize lastSeenTimestamp`);
       }
       return [];
     }
     const watermark = this.lastSeenTimestamp;
-    return lines.filter((line) => {
-      const time = readTimePrefix(line, this.options.timeZone);
+    return records.filter(({ line, time }) => {
       if (time === null) {
         MainLogger.warn(`${TAG}No timestamp found in line: ${line.substring(0, 50)}`);
         return true;
@@ -161,14 +179,17 @@ export class QueryWatch {
     });
   }
 
-  /** The watermark becomes the latest prefix time of these lines, even when that is earlier. */
-  updateLastSeenTimestamp(lines: string[]): void {
+  /** The watermark becomes the latest record time of these, even when that is earlier. */
+  updateLastSeenTimestamp(records: FormattedRecord[]): void {
     let latest: number | null = null;
-    for (const line of lines) {
-      const time = readTimePrefix(line, this.options.timeZone);
+    for (const { time } of records) {
       if (time !== null && (latest === null || time > latest)) latest = time;
     }
     if (latest !== null) this.lastSeenTimestamp = latest;
+  }
+
+  formatQueryRecords(result: QueryResult): FormattedRecord[] {
+    return formatQueryRecords(result, this.options.timeZone);
   }
 
   formatQueryResult(result: QueryResult): string[] {

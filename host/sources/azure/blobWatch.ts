@@ -2,9 +2,11 @@
 // are pushed as text; a blob that became smaller makes the page read it afresh.
 // Polls never overlap, and one that ends after its watch was stopped or replaced pushes nothing.
 // The decoder lives as long as the watch, so a character cut between two polls is decoded whole.
+// Polls that fail are said on the page once, and so is their recovery.
 import { StringDecoder } from 'node:string_decoder';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { pushToPage } from '../../pageTarget';
+import { WatchHealth } from '../watchHealth';
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 
@@ -42,6 +44,7 @@ export class BlobWatch {
   private generation = 0;
   // The last whole read of a blob, so a watch started on it right after goes on from where it ended.
   private lastRead: { key: string; bytes: number } | null = null;
+  private readonly health = new WatchHealth('blob');
 
   constructor(private readonly intervalMs = BLOB_POLL_INTERVAL_MS) {}
 
@@ -93,6 +96,7 @@ export class BlobWatch {
     this.blobWatchInterval = null;
     this.watchedBlobConfig = null;
     this.lastBlobSize = 0;
+    this.health.reset();
   }
 
   /** One poll; a tick that comes while the previous poll still runs does nothing. */
@@ -116,8 +120,12 @@ export class BlobWatch {
         this.decoder = new StringDecoder('utf8');
         pushToPage('blob-reloaded');
       }
+      if (generation === this.generation) this.health.succeeded();
     } catch (err) {
-      if (generation === this.generation) console.error('Error checking blob changes:', err);
+      // A failure that repeats at every poll is written out once.
+      if (generation === this.generation && this.health.failed(storageErrorMessage(err, 'Checking the blob failed'))) {
+        console.error('Error checking blob changes:', err);
+      }
     } finally {
       this.polling = false;
     }

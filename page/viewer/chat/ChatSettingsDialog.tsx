@@ -40,7 +40,7 @@ export default function ChatSettingsDialog(p: ChatSettingsDialogProps): ReactNod
         <TextField
           label="OpenAI API Key"
           type="password"
-          autoComplete="off"
+          autoComplete="new-password"
           fullWidth
           margin="dense"
           placeholder="sk-..."

@@ -106,8 +106,8 @@ describe('ApplicationInsightsLogDataManager', () => {
     const [update] = b.listeners(UPDATE);
     m.stopWatching();
     expect(b.applicationInsights.stopWatchingQuery).toHaveBeenCalled();
-    expect(b.hostChannel.removeListener).toHaveBeenCalledTimes(2);
-    expect(b.listenerCount(UPDATE) + b.listenerCount(RELOAD)).toBe(0);
+    expect(b.hostChannel.removeListener).toHaveBeenCalledTimes(3);
+    expect(b.listenerCount(UPDATE) + b.listenerCount(RELOAD) + b.listenerCount('watch-status')).toBe(0);
     update({ channel: UPDATE }, 'late');
     expect(changed).not.toHaveBeenCalled();
     expect(log.info).toHaveBeenCalledWith('Stopping to watch Application Insights query: App Insights: 01234567...');

@@ -10,6 +10,7 @@ import { LineList } from '../lineList';
 import { isBlank, splitLines } from './lineSplitting';
 import { ManagerBase, NOT_AVAILABLE, fireAndForget, type WatchToken } from './managerBase';
 import { PushSubscription } from './pushSubscription';
+import { WatchStatusNotice } from './watchStatusNotice';
 
 const API_MISSING = 'Application Insights API not available';
 
@@ -22,6 +23,7 @@ export class ApplicationInsightsLogDataManager extends ManagerBase {
   private readonly timespan: string;
   private readonly displayName: string;
   private readonly subscription = new PushSubscription('removeListener');
+  private readonly notice: WatchStatusNotice;
 
   constructor(
     private readonly connection: ApplicationInsightsSource,
@@ -32,6 +34,7 @@ export class ApplicationInsightsLogDataManager extends ManagerBase {
     super();
     this.timespan = timespan || 'PT1H';
     this.displayName = displayName || `App Insights: ${connection.appId.slice(0, 8)}...`;
+    this.notice = new WatchStatusNotice('query', this.displayName, 5);
   }
 
   getSourceName(): string {
@@ -104,6 +107,7 @@ export class ApplicationInsightsLogDataManager extends ManagerBase {
       RendererLogger.info('Application Insights query reloaded');
       void this.handleQueryReload();
     });
+    this.notice.listen(channel);
   }
 
   stopWatching(): void {
@@ -111,6 +115,7 @@ export class ApplicationInsightsLogDataManager extends ManagerBase {
     RendererLogger.info(`Stopping to watch Application Insights query: ${this.displayName}`);
     fireAndForget(bridge.applicationInsights()?.stopWatchingQuery());
     this.subscription.clear();
+    this.notice.clear();
     this.endWatch();
   }
 

@@ -6,9 +6,11 @@ import type { AzureCredentials } from '../../../common/bridge/records';
 import { LineList } from '../lineList';
 import { fireAndForget, hostApi } from './managerBase';
 import { TailedTextManager, type TailedRead } from './tailedTextManager';
+import { WatchStatusNotice } from './watchStatusNotice';
 
 export class AzureBlobLogDataManager extends TailedTextManager {
   private readonly displayName: string;
+  private readonly notice: WatchStatusNotice;
 
   constructor(
     private credentials: AzureCredentials,
@@ -18,6 +20,18 @@ export class AzureBlobLogDataManager extends TailedTextManager {
   ) {
     super({ noun: 'blob', updateEvent: 'blob-updated', reloadEvent: 'blob-reloaded' });
     this.displayName = displayName || blobName;
+    this.notice = new WatchStatusNotice('blob', this.displayName, 2);
+  }
+
+  // Failing polls of the host's watch are said on screen, as is their recovery.
+  async startWatching(): Promise<void> {
+    await super.startWatching();
+    if (this.hosted && this.currentWatch()) this.notice.listen(this.channel());
+  }
+
+  stopWatching(): void {
+    this.notice.clear();
+    super.stopWatching();
   }
 
   getSourceName(): string {
