@@ -1,0 +1,96 @@
+// Every call to the blob service ends, whatever the service does: a whole-call limit on each call,
+// a silence limit on a download's body, and a page limit on listings. Their messages name the
+// service's address (never its query, which may hold a shared access signature).
+import type { BlobServiceClient } from '@azure/storage-blob';
+import { readBodyLimited, withCallLimit, type CallLimit } from '../../net/callLimit';
+
+export interface BlobCallLimits {
+  /** A listing or a properties call, whole. */
+  callMs: number;
+  /** A download, whole: large blobs take their time, so it is the silence limit that ends a stall. */
+  downloadMs: number;
+  /** The longest pause between two pieces of a download's body. */
+  silenceMs: number;
+  /** Pages of one listing. */
+  maxPages: number;
+}
+
+export const BLOB_CALL_LIMITS: BlobCallLimits = {
+  callMs: 60_000,
+  downloadMs: 30 * 60_000,
+  silenceMs: 30_000,
+  maxPages: 1000,
+};
+
+export interface BlobCallOptions {
+  limits?: Partial<BlobCallLimits>;
+  /** Given up by the caller: the page went away. */
+  signal?: AbortSignal;
+}
+
+export function limitsOf(options: BlobCallOptions | undefined): BlobCallLimits {
+  return { ...BLOB_CALL_LIMITS, ...options?.limits };
+}
+
+/** The service as the user knows it: "Azure Blob Storage at https://acc.blob.core.windows.net". */
+export function blobPeer(client: Pick<BlobServiceClient, 'url'>): string {
+  try {
+    const url = new URL(client.url);
+    return `Azure Blob Storage at ${url.origin}${url.pathname.replace(/\/$/, '')}`;
+  } catch {
+    return 'Azure Blob Storage';
+  }
+}
+
+/** A listing, a properties call: under the whole-call limit. */
+export function blobCall<T>(peer: string, options: BlobCallOptions | undefined,
+  call: (limit: CallLimit) => Promise<T>): Promise<T> {
+  return withCallLimit({ peer, totalMs: limitsOf(options).callMs, signal: options?.signal }, call);
+}
+
+interface DownloadAnswer {
+  readableStreamBody?: NodeJS.ReadableStream;
+}
+
+/**
+ * A download, headers and body, under the download limits. The body stream is destroyed when a
+ * limit passes, so neither the socket nor the read is left behind.
+ */
+export function blobDownload(peer: string, options: BlobCallOptions | undefined,
+  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer>, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer | null> {
+  const limits = limitsOf(options);
+  return withCallLimit({ peer, totalMs: limits.downloadMs, silenceMs: limits.silenceMs, signal: options?.signal }, async (limit) => {
+    const answer = await start(limit.signal);
+    const body = answer.readableStreamBody as (NodeJS.ReadableStream & { destroy?: () => void }) | undefined;
+    if (!body) return null;
+    limit.onGiveUp(() => body.destroy?.());
+    limit.check();
+    limit.alive();
+    return readBodyLimited(body as AsyncIterable<Uint8Array>, maxBytes, limit, peer);
+  });
+}
+
+/**
+ * Walks the pages of a listing. A service that never ends it (a marker on every page, or one it
+ * gave before) is stopped with a message instead of being followed for ever.
+ */
+export async function eachListingPage<P extends { continuationToken?: string }>(
+  peer: string, what: string, limits: BlobCallLimits, limit: CallLimit,
+  pages: (abortSignal: AbortSignal) => AsyncIterable<P>, take: (page: P) => void,
+): Promise<void> {
+  const markers = new Set<string>();
+  let count = 0;
+  for await (const page of pages(limit.signal)) {
+    limit.check();
+    take(page);
+    const marker = page.continuationToken;
+    if (!marker) return;
+    if (++count >= limits.maxPages) {
+      throw new Error(`${peer} listed more than ${limits.maxPages} pages of ${what}; the listing was stopped there`);
+    }
+    if (markers.has(marker)) {
+      throw new Error(`${peer} gave the same continuation marker twice while listing ${what}; the listing was stopped`);
+    }
+    markers.add(marker);
+  }
+}
