@@ -71,6 +71,34 @@ export function blobDownload(peer: string, options: BlobCallOptions | undefined,
 }
 
 /**
+ * A download whose body is handed on piece by piece (`take` may wait, as a slow reader makes it);
+ * `begin` is told the answer's headers first. False when the answer has no body.
+ */
+export function blobDownloadEach(peer: string, options: BlobCallOptions | undefined,
+  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer & { contentLength?: number }>,
+  begin: (contentLength: number | undefined) => void, take: (piece: Buffer) => void | Promise<void>): Promise<boolean> {
+  const limits = limitsOf(options);
+  return withCallLimit({ peer, totalMs: limits.downloadMs, silenceMs: limits.silenceMs, signal: options?.signal }, async (limit) => {
+    const answer = await start(limit.signal);
+    const body = answer.readableStreamBody as (NodeJS.ReadableStream & { destroy?: () => void }) | undefined;
+    if (!body) return false;
+    limit.onGiveUp(() => body.destroy?.());
+    limit.check();
+    begin(answer.contentLength);
+    limit.alive();
+    for await (const piece of body as AsyncIterable<Buffer | string>) {
+      limit.check();
+      limit.alive();
+      await take(Buffer.isBuffer(piece) ? piece : Buffer.from(piece));
+      // Waiting for a slow reader is no silence of the service.
+      limit.alive();
+    }
+    limit.check();
+    return true;
+  });
+}
+
+/**
  * Walks the pages of a listing. A service that never ends it (a marker on every page, or one it
  * gave before) is stopped with a message instead of being followed for ever.
  */
