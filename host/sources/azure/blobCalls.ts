@@ -2,7 +2,8 @@
 // a silence limit on a download's body, and a page limit on listings. Their messages name the
 // service's address (never its query, which may hold a shared access signature).
 import type { BlobServiceClient } from '@azure/storage-blob';
-import { readBodyLimited, withCallLimit, type CallLimit } from '../../net/callLimit';
+import { formatBytes } from '../../../common/formatBytes';
+import { PeerLimitError, withCallLimit, type CallLimit } from '../../net/callLimit';
 
 export interface BlobCallLimits {
   /** A listing or a properties call, whole. */
@@ -53,24 +54,6 @@ interface DownloadAnswer {
 }
 
 /**
- * A download, headers and body, under the download limits. The body stream is destroyed when a
- * limit passes, so neither the socket nor the read is left behind.
- */
-export function blobDownload(peer: string, options: BlobCallOptions | undefined,
-  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer>, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer | null> {
-  const limits = limitsOf(options);
-  return withCallLimit({ peer, totalMs: limits.downloadMs, silenceMs: limits.silenceMs, signal: options?.signal }, async (limit) => {
-    const answer = await start(limit.signal);
-    const body = answer.readableStreamBody as (NodeJS.ReadableStream & { destroy?: () => void }) | undefined;
-    if (!body) return null;
-    limit.onGiveUp(() => body.destroy?.());
-    limit.check();
-    limit.alive();
-    return readBodyLimited(body as AsyncIterable<Uint8Array>, maxBytes, limit, peer);
-  });
-}
-
-/**
  * A download whose body is handed on piece by piece (`take` may wait, as a slow reader makes it);
  * `begin` is told the answer's headers first. False when the answer has no body.
  */
@@ -96,6 +79,19 @@ export function blobDownloadEach(peer: string, options: BlobCallOptions | undefi
     limit.check();
     return true;
   });
+}
+
+/** A download read whole, up to `maxBytes`. Null when the answer has no body. */
+export async function blobDownload(peer: string, options: BlobCallOptions | undefined,
+  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer>, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer | null> {
+  const pieces: Buffer[] = [];
+  let size = 0;
+  const hadBody = await blobDownloadEach(peer, options, start, () => {}, (piece) => {
+    size += piece.length;
+    if (size > maxBytes) throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
+    pieces.push(piece);
+  });
+  return hadBody ? Buffer.concat(pieces) : null;
 }
 
 /**
