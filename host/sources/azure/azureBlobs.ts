@@ -18,7 +18,7 @@ export async function listAzureContainers(credentials: AzureCredentials, options
       (abortSignal) => client.listContainers({ abortSignal }).byPage(),
       (page) => {
         for (const container of page.containerItems ?? []) names.push(container.name);
-      }));
+      }), true);
     return names;
   } catch (err) {
     failWith(err, 'Failed to list containers');
@@ -45,7 +45,7 @@ export async function listAzureBlobs(credentials: AzureCredentials, containerNam
           const modified = blob.properties.lastModified;
           items.push({ name: blob.name, lastModified: modified ? new Date(modified) : new Date(0) });
         }
-      }));
+      }), true);
     return items.sort((a, b) => b.lastModified.getTime() - a.lastModified.getTime());
   } catch (err) {
     failWith(err, 'Failed to list blobs');

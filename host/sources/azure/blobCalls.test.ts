@@ -57,6 +57,12 @@ describe('a download that stalls after its headers', () => {
 });
 
 describe('a listing that never ends', () => {
+  it('whose answer stalls after its headers ends at its whole-call limit', async () => {
+    const service = await serve({ kind: 'stall-download' });
+    await expect(listAzureContainers(creds, { limits: { listMs: 300 } })).rejects.toThrow(`${peerText()} did not answer within 1 s`);
+    await expect.poll(() => service.openRequests()).toBe(0);
+  });
+
   it.each([
     ['containers', () => listAzureContainers(creds, { limits: { maxPages: 5 } })],
     ['blobs', () => listAzureBlobs(creds, 'c', { limits: { maxPages: 5 } })],

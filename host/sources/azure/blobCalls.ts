@@ -6,8 +6,10 @@ import { formatBytes } from '../../../common/formatBytes';
 import { PeerLimitError, withCallLimit, type CallLimit } from '../../net/callLimit';
 
 export interface BlobCallLimits {
-  /** A listing or a properties call, whole. */
+  /** A properties call, whole. */
   callMs: number;
+  /** A listing, all its pages: a container of a million blobs takes a few hundred pages. */
+  listMs: number;
   /** A download, whole: large blobs take their time, so it is the silence limit that ends a stall. */
   downloadMs: number;
   /** The longest pause between two pieces of a download's body. */
@@ -18,6 +20,7 @@ export interface BlobCallLimits {
 
 export const BLOB_CALL_LIMITS: BlobCallLimits = {
   callMs: 60_000,
+  listMs: 5 * 60_000,
   downloadMs: 30 * 60_000,
   silenceMs: 30_000,
   maxPages: 1000,
@@ -43,10 +46,11 @@ export function blobPeer(client: Pick<BlobServiceClient, 'url'>): string {
   }
 }
 
-/** A listing, a properties call: under the whole-call limit. */
+/** A properties call (or, with `listing`, a listing): under its whole-call limit. */
 export function blobCall<T>(peer: string, options: BlobCallOptions | undefined,
-  call: (limit: CallLimit) => Promise<T>): Promise<T> {
-  return withCallLimit({ peer, totalMs: limitsOf(options).callMs, signal: options?.signal }, call);
+  call: (limit: CallLimit) => Promise<T>, listing = false): Promise<T> {
+  const limits = limitsOf(options);
+  return withCallLimit({ peer, totalMs: listing ? limits.listMs : limits.callMs, signal: options?.signal }, call);
 }
 
 interface DownloadAnswer {
