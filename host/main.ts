@@ -21,6 +21,8 @@ import { registerUpdateChannels } from './updates/updateChannels';
 import { waitForReplacedProcess } from './updates/restartWait';
 import { registerSecretChannels } from './secretChannels';
 import { registerAzureChannels } from './sources/azure/azureChannels';
+import { blobContentRoute } from './sources/azure/blobContent';
+import { BLOB_CONTENT_PATH } from '../common/bridge/contract';
 import { stopWatchingBlob } from './sources/azure/blobWatch';
 import { registerChatChannels } from './chat/chatChannels';
 import { getSettingFilePath } from './settingsStore';
@@ -56,6 +58,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
     iconDir: path.join(appRoot, 'build'),
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     log: (line) => MainLogger.warn(line),
+    contentRoutes: { [BLOB_CONTENT_PATH]: blobContentRoute() },
   });
   hostState.server = server;
   hostState.bridge = bridge;

@@ -271,6 +271,11 @@ export const FILE_ID_HEADER = 'X-Sivra-File-Id';
 /** The whole file's size, beside the length of the part sent. */
 export const FILE_SIZE_HEADER = 'X-Sivra-File-Size';
 
+/** The whole content of a blob, streamed through the host as a local file's is. */
+export const BLOB_CONTENT_PATH = '/blob-content';
+/** The blob asked for: base64 of the JSON of [credentials, containerName, blobName]. */
+export const BLOB_REQUEST_HEADER = 'X-Sivra-Blob';
+
 /** A request for a part of a local file's bytes that a worker can send itself. */
 export interface FileContentRequest {
   url: string;
@@ -291,6 +296,11 @@ export type HostAPI = MethodsOf<typeof HOST_API_METHODS> & {
   readFileStream?(filePath: string): Promise<FileStream>;
   /** The request for bytes [from, to) of a local file, answered as `readFileStream` is. */
   fileContentRequest?(filePath: string, from?: number, to?: number): FileContentRequest;
+  /**
+   * Streams a blob's bytes to the page; fails with the host's message as "read-azure-blob" does.
+   * A character cut at the blob's end is left for the watch; `size` is the blob's whole size.
+   */
+  readAzureBlobStream?(credentials: AzureCredentials, containerName: string, blobName: string): Promise<FileStream>;
 };
 export type DockerAPI = MethodsOf<typeof DOCKER_METHODS>;
 export type ApplicationInsightsAPI = MethodsOf<typeof APPLICATION_INSIGHTS_METHODS>;

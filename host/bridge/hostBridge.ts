@@ -103,11 +103,13 @@ export class PageConnection {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
+  private readonly goneController = new AbortController();
 
   constructor(private readonly bridge: HostBridge, private readonly socket: Socket) {
     socket.onMessage((frame) => this.receive(frame));
     socket.onClose(() => {
       this.closed = true;
+      this.goneController.abort();
       for (const p of this.pending.values()) p.resolve(null);
       this.pending.clear();
       for (const l of this.closeListeners) l();
@@ -120,6 +122,11 @@ export class PageConnection {
 
   onClose(listener: () => void): void {
     this.closeListeners.push(listener);
+  }
+
+  /** Aborted when the page goes away: work still done for it (a listing, a download) stops. */
+  get gone(): AbortSignal {
+    return this.goneController.signal;
   }
 
   push<E extends PushEvent>(event: E, ...payload: PushEvents[E]): void {

@@ -2,7 +2,8 @@
 // bridge objects, draws the title bar, keeps its icon in step with the host, mirrors the host's
 // log lines to the console, and serves the shell stand-in's in-page dialogs.
 import {
-  APPLICATION_INSIGHTS_METHODS, DOCKER_METHODS, FILE_ID_HEADER, HOST_API_METHODS, SETTINGS_API_METHODS,
+  APPLICATION_INSIGHTS_METHODS, BLOB_CONTENT_PATH, BLOB_REQUEST_HEADER, DOCKER_METHODS, FILE_ID_HEADER, FILE_SIZE_HEADER,
+  HOST_API_METHODS, SETTINGS_API_METHODS,
   isOneWayChannel, isPushEvent, isRequestChannel,
   type EventDescriptor, type FileContentRequest, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
 } from '../../common/bridge/contract';
@@ -245,6 +246,16 @@ hostAPI.readFileStream = async (filePath: string): Promise<FileStream> => {
   if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read ${filePath}`);
   const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
   return { size: Number(res.headers.get('Content-Length') ?? 0), stream: res.body, fileId };
+};
+// A blob's bytes come the same way; the blob is named in a header, never in the address.
+hostAPI.readAzureBlobStream = async (credentials: unknown, containerName: string, blobName: string): Promise<FileStream> => {
+  let named = '';
+  for (const b of new TextEncoder().encode(JSON.stringify([credentials, containerName, blobName]))) named += String.fromCharCode(b);
+  const res = await fetch(new URL(BLOB_CONTENT_PATH, location.origin).href, {
+    credentials: 'same-origin', cache: 'no-store', headers: { [SESSION_HEADER]: sessionSecret ?? '', [BLOB_REQUEST_HEADER]: btoa(named) },
+  });
+  if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read blob ${blobName}`);
+  return { size: Number(res.headers.get(FILE_SIZE_HEADER) ?? 0), stream: res.body };
 };
 hostAPI.setWindowTitle = (fileName?: string) => {
   if (titlebarInstance) titlebarInstance.updateTitle(windowTitle(fileName));

@@ -96,9 +96,12 @@ describe('Azure Blob tab: connections', () => {
     expect(hostAPI.listAzureContainers).not.toHaveBeenCalled();
   });
 
-  it('tests new credentials by listing containers and shows a failure in the error dialog', async () => {
+  it.each([
+    'Invalid credentials: Server failed to authenticate the request.',
+    'Azure Blob Storage refused the request (HTTP 400 InvalidHeaderValue): The API version 2099-01-01 is not supported by Azurite.',
+  ])('tests new credentials by listing containers and shows the host\'s reason in the error dialog: %s', async (reason) => {
     const { hostAPI } = installHost();
-    hostAPI.listAzureContainers.mockRejectedValueOnce(new Error('Server failed to authenticate the request.'));
+    hostAPI.listAzureContainers.mockRejectedValueOnce(new Error(reason));
     await renderTab();
     fireEvent.click(button('+ Add New Connection'));
     fireEvent.change(screen.getByPlaceholderText('mystorageaccount'), { target: { value: 'acct' } });
@@ -106,7 +109,7 @@ describe('Azure Blob tab: connections', () => {
     fireEvent.click(button('Add Connection'));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Connection Error')).toBeTruthy();
-    expect(dialog.textContent).toContain('Invalid credentials: Server failed to authenticate the request.');
+    expect(dialog.textContent).toBe(`Connection Error${reason}OK`);
     expect(hostAPI.addAzureConnection).not.toHaveBeenCalled();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     // The form and its fields stay for another try.

@@ -11,10 +11,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -22,7 +20,6 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { bridge } from '../bridge';
 import { SettingsStore } from '../settingsStore';
@@ -30,9 +27,11 @@ import Notifier from '../dialogs/Notifier';
 import LoadingBackdrop from '../dialogs/LoadingBackdrop';
 import { PasswordCache } from '../dialogs/PasswordCache';
 import { UniqueId } from '../uniqueId';
-import { matchesPattern } from '../../common/wildcard';
 import type { AzureConnection, AzureCredentials, BlobListItem } from '../../common/bridge/records';
 import PatternHelpDialog from './PatternHelpDialog';
+import AzureBlobPicker from './AzureBlobPicker';
+
+export { matchingBlobs } from './AzureBlobPicker';
 import { LATEST_BLOB, type AzureBlobSelection } from './logSourceSelection';
 import { azureAccessKeyId, azureAccessKeyTitle, BLOB_PATTERN_KEY } from './reopenRecent';
 
@@ -80,11 +79,6 @@ function messageOf(err: unknown): string {
   if (typeof err === 'string') return err;
   const m = (err as { message?: unknown } | null)?.message;
   return typeof m === 'string' ? m : '';
-}
-
-/** The listed blobs, in list order, whose names match the pattern. */
-export function matchingBlobs(blobs: readonly BlobListItem[], pattern: string): BlobListItem[] {
-  return blobs.filter((b) => matchesPattern(b.name, pattern));
 }
 
 export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzureBlobState> {
@@ -214,7 +208,8 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
       await hostAPI.listAzureContainers(credentials);
     } catch (err) {
       this.setState({ showLoadingModal: false, loading: false });
-      this.showErrorDialog(`Invalid credentials: ${messageOf(err) || 'Failed to connect to Azure Storage'}`);
+      // The host words a refused key as invalid credentials, and any other failure as what it is.
+      this.showErrorDialog(messageOf(err) || 'Failed to connect to Azure Storage');
       return;
     }
     try {
@@ -456,70 +451,6 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
     );
   }
 
-  private renderBlobs() {
-    const { error, blobs, blobPattern } = this.state;
-    if (error) return <Typography variant="body2" color="error" role="alert">{error}</Typography>;
-    if (blobs.length === 0) {
-      return <Typography variant="body2" color="text.secondary">No blobs found in this container</Typography>;
-    }
-    const latest = matchingBlobs(blobs, blobPattern)[0];
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Autocomplete<BlobListItem>
-          options={blobs}
-          value={null}
-          onChange={(_e, b) => {
-            if (b) void this.handleBlobSelect(b.name, false);
-          }}
-          getOptionLabel={(b) => `\u2601\uFE0F ${b.name}`}
-          filterOptions={(options, { inputValue }) => {
-            const typed = inputValue.replace(/^\u2601\uFE0F /, '').toLowerCase();
-            return options.filter((b) => b.name.toLowerCase().includes(typed));
-          }}
-          isOptionEqualToValue={(a, b) => a.name === b.name}
-          size="small"
-          renderInput={(params) => <TextField {...params} label="Select a blob" placeholder="Start typing to search..." />}
-          renderOption={(props, b) => {
-            const { key, ...rest } = props as typeof props & { key: string };
-            return <li key={`${key}-${b.name}`} {...rest}>{`\u2601\uFE0F ${b.name}`}</li>;
-          }}
-        />
-        <Divider>OR</Divider>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <Button variant="contained" disabled={!latest} onClick={() => latest && void this.handleBlobSelect(latest.name, true)}
-            sx={{ flexShrink: 0 }}>
-            Open Latest
-          </Button>
-          <TextField
-            size="small"
-            fullWidth
-            placeholder="Blob name pattern"
-            value={blobPattern}
-            onChange={(e) => this.handlePatternChange(e.target.value)}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton size="small" aria-label="Pattern help" onClick={() => this.setState({ showPatternHelp: true })}>
-                      <HelpOutlineIcon fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </Box>
-        {latest ? (
-          <Typography variant="caption" color="text.secondary" data-testid="latest-blob">{latest.name}</Typography>
-        ) : (
-          <Typography variant="caption" color="error" data-testid="latest-blob">
-            {`No blobs match pattern "${blobPattern || '*'}"`}
-          </Typography>
-        )}
-      </Box>
-    );
-  }
-
   render() {
     const { step, showAddConnectionForm, showErrorDialog, error, showLoadingModal, loadingFileName, showPatternHelp } = this.state;
     return (
@@ -527,7 +458,11 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
         {this.renderBreadcrumb()}
         {step === 'connect' && (showAddConnectionForm ? this.renderAddForm() : this.renderChoose())}
         {step === 'selectContainer' && this.renderContainers()}
-        {step === 'selectBlob' && this.renderBlobs()}
+        {step === 'selectBlob' && (
+          <AzureBlobPicker blobs={this.state.blobs} error={error} pattern={this.state.blobPattern}
+            onOpen={(name, latest) => void this.handleBlobSelect(name, latest)} onPatternChange={this.handlePatternChange}
+            onPatternHelp={() => this.setState({ showPatternHelp: true })} />
+        )}
         <Dialog open={showErrorDialog} onClose={this.closeErrorDialog}>
           <DialogTitle>Connection Error</DialogTitle>
           <DialogContent>

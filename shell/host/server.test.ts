@@ -71,6 +71,7 @@ beforeAll(async () => {
   server = new LoopbackServer({
     pageDir: path.join(root, 'dist'), iconDir: path.join(root, 'build'), contentSecurityPolicy: CSP,
     maxPayload: 1024, log: (line) => logged.push(line),
+    contentRoutes: { '/more-content': (_req, res, headers) => { res.writeHead(200, headers); res.end('more'); } },
   });
   server.onConnection(({ socket }) => socket.on('message', (data) => socket.send(`echo:${String(data)}`)));
   await server.listen();
@@ -162,6 +163,18 @@ describe('loopback server', () => {
     fs.writeFileSync(path.join(root, 'empty.log'), '');
     const empty = await get(q(path.join(root, 'empty.log')), auth);
     expect([empty.status, empty.body]).toEqual([200, '']);
+  });
+
+  it('serves a further content route behind the checks of file content, and only the routes it was given', async () => {
+    const { cookie, secret } = await launch();
+    const auth = { cookie, 'x-sivra-session': secret };
+    const at = (p: string, headers: Record<string, string>) => get(`${server.origin}${p}`, headers).then((a) => a.status);
+    const ok = await get(`${server.origin}/more-content`, { ...auth, 'sec-fetch-site': 'same-origin' });
+    expect([ok.status, ok.body, ok.headers['content-security-policy']]).toEqual([200, 'more', CSP]);
+    expect(await Promise.all([
+      at('/more-content', {}), at('/more-content', { cookie }), at('/more-content', { cookie, 'x-sivra-session': 'forged' }),
+      at('/more-content', { ...auth, 'sec-fetch-site': 'cross-site' }), at('/constructor', auth), at('/toString', auth),
+    ])).toEqual([403, 403, 403, 403, 404, 404]);
   });
 
   it('sends a part of a file when asked for one, cut to what the file holds', async () => {

@@ -47,7 +47,12 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** In a development run: serves the page from its sources, behind the same session checks. */
   devPage?: DevPageHandler;
+  /** Further content the page fetches, by path, behind the checks of file content. */
+  contentRoutes?: Record<string, ContentRoute>;
 }
+
+/** Serves one content request; `headers` are the ones every answer carries. */
+export type ContentRoute = (req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string>) => void;
 
 /** The page server of a development run (Vite in middleware mode). */
 export interface DevPageHandler {
@@ -349,6 +354,15 @@ export class LoopbackServer {
     if (url.pathname === FILE_CONTENT_PATH) {
       if (!this.presentsSecret(req, session)) return this.refuse(res, 403, 'Forbidden');
       return this.serveFileContent(req, res, url);
+    }
+    const routes = this.options.contentRoutes;
+    const route = routes && Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    if (route) {
+      const site = req.headers['sec-fetch-site'];
+      if (!this.presentsSecret(req, session) || (site !== undefined && site !== 'same-origin')) {
+        return this.refuse(res, 403, 'Forbidden');
+      }
+      return route(req, res, this.baseHeaders());
     }
 
     const devPage = this.options.devPage;

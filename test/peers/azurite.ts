@@ -17,10 +17,15 @@ export interface AzuritePeer {
   stop(): Promise<void>;
 }
 
-export async function startAzurite(): Promise<AzuritePeer> {
+export interface AzuriteOptions {
+  /** Azurite refuses storage library versions newer than itself unless told not to (the default). */
+  checkApiVersion?: boolean;
+}
+
+export async function startAzurite(options: AzuriteOptions = {}): Promise<AzuritePeer> {
   const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'azurite-blob'), [
     '--inMemoryPersistence', '--disableTelemetry', '--blobHost', '127.0.0.1', '--blobPort', '0',
-    '--skipApiVersionCheck', '--silent',
+    ...(options.checkApiVersion ? [] : ['--skipApiVersionCheck']), '--silent',
   ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';

@@ -52,11 +52,21 @@ describe('listings and reads against Azurite', () => {
   it.each([
     [{ accountName: AZURITE_ACCOUNT }, 'Invalid Azure credentials'],
     [{ accountName: '', accountKey: 'k' }, 'Invalid Azure credentials'],
-    [{ accountName: AZURITE_ACCOUNT, accountKey: Buffer.from('wrong key').toString('base64') }, /authenticate|signature|authoriz/i],
+    [{ accountName: AZURITE_ACCOUNT, accountKey: Buffer.from('wrong key').toString('base64') }, /^Invalid credentials: .*authenticate/],
     [{ accountName: 'x', connectionString: 'DefaultEndpointsProtocol=http;AccountName=x;AccountKey=a2V5;BlobEndpoint=http://example.com/x;' },
       'loopback'],
   ])('fails with the reason: %j', async (credentials, message) => {
     await expect(listAzureContainers(credentials)).rejects.toThrow(message);
+  });
+
+  it('names a refusal of the library\'s API version as what it is, not as invalid credentials', async () => {
+    const strict = await startAzurite({ checkApiVersion: true });
+    try {
+      const err = await listAzureContainers({ accountName: '', connectionString: strict.connectionString }).then(() => new Error('listed'), (e: unknown) => e as Error);
+      expect(err.message).toMatch(/^Azure Blob Storage refused the request \(HTTP 400 InvalidHeaderValue\): The API version .* is not supported by Azurite/);
+    } finally {
+      await strict.stop();
+    }
   });
 
   it('lists every blob across pages, newest first, equal times in the service order', async () => {
@@ -67,7 +77,7 @@ describe('listings and reads against Azurite', () => {
     // Last-modified times have whole seconds: the newest must come after a second has passed.
     await new Promise((r) => setTimeout(r, 1100));
     await container.getBlockBlobClient('a').upload('newer', 5);
-    const items = await listAzureBlobs(creds(), name, 2);
+    const items = await listAzureBlobs(creds(), name, { pageSize: 2 });
     expect(items[0].name).toBe('a');
     expect(items[0].lastModified.getTime()).toBeGreaterThan(items[1].lastModified.getTime());
     // The first uploads may straddle a second: newest first, then the service's (name) order.

@@ -1,5 +1,6 @@
 // Listing an account's containers and a container's blobs, and reading one blob whole.
 import type { AzureCredentials, BlobListItem } from '../../../common/bridge/records';
+import { blobCall, blobDownload, blobPeer, eachListingPage, limitsOf, type BlobCallOptions } from './blobCalls';
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { completeUtf8Length } from './utf8';
@@ -8,29 +9,43 @@ function failWith(err: unknown, fallback: string): never {
   throw new Error(storageErrorMessage(err, fallback));
 }
 
-export async function listAzureContainers(credentials: AzureCredentials): Promise<string[]> {
+export async function listAzureContainers(credentials: AzureCredentials, options?: BlobCallOptions): Promise<string[]> {
   try {
     const client = createBlobServiceClient(credentials);
+    const peer = blobPeer(client);
     const names: string[] = [];
-    for await (const container of client.listContainers()) names.push(container.name);
+    await blobCall(peer, options, (limit) => eachListingPage(peer, 'containers', limitsOf(options), limit,
+      (abortSignal) => client.listContainers({ abortSignal }).byPage(),
+      (page) => {
+        for (const container of page.containerItems ?? []) names.push(container.name);
+      }), true);
     return names;
   } catch (err) {
     failWith(err, 'Failed to list containers');
   }
 }
 
+export interface BlobListOptions extends BlobCallOptions {
+  pageSize?: number;
+}
+
 /** Every blob of the container, flat, newest first; equal times keep the service's order. */
 export async function listAzureBlobs(credentials: AzureCredentials, containerName: string,
-  pageSize?: number): Promise<BlobListItem[]> {
+  options?: BlobListOptions): Promise<BlobListItem[]> {
   try {
-    const container = createBlobServiceClient(credentials).getContainerClient(containerName);
+    const client = createBlobServiceClient(credentials);
+    const peer = blobPeer(client);
+    const container = client.getContainerClient(containerName);
     const items: BlobListItem[] = [];
-    for await (const page of container.listBlobsFlat().byPage(pageSize ? { maxPageSize: pageSize } : undefined)) {
-      for (const blob of page.segment.blobItems) {
-        const modified = blob.properties.lastModified;
-        items.push({ name: blob.name, lastModified: modified ? new Date(modified) : new Date(0) });
-      }
-    }
+    const pageSize = options?.pageSize;
+    await blobCall(peer, options, (limit) => eachListingPage(peer, 'blobs', limitsOf(options), limit,
+      (abortSignal) => container.listBlobsFlat({ abortSignal }).byPage(pageSize ? { maxPageSize: pageSize } : undefined),
+      (page) => {
+        for (const blob of page.segment.blobItems ?? []) {
+          const modified = blob.properties.lastModified;
+          items.push({ name: blob.name, lastModified: modified ? new Date(modified) : new Date(0) });
+        }
+      }), true);
     return items.sort((a, b) => b.lastModified.getTime() - a.lastModified.getTime());
   } catch (err) {
     failWith(err, 'Failed to list blobs');
@@ -44,14 +59,12 @@ export interface BlobRead {
 }
 
 export async function readAzureBlob(credentials: AzureCredentials, containerName: string,
-  blobName: string): Promise<BlobRead> {
+  blobName: string, options?: BlobCallOptions): Promise<BlobRead> {
   try {
-    const blob = createBlobServiceClient(credentials).getContainerClient(containerName).getBlobClient(blobName);
-    const answer = await blob.download();
-    if (!answer.readableStreamBody) throw new Error('No content in blob');
-    const chunks: Buffer[] = [];
-    for await (const chunk of answer.readableStreamBody) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-    const bytes = Buffer.concat(chunks);
+    const client = createBlobServiceClient(credentials);
+    const blob = client.getContainerClient(containerName).getBlobClient(blobName);
+    const bytes = await blobDownload(blobPeer(client), options, (abortSignal) => blob.download(0, undefined, { abortSignal }));
+    if (!bytes) throw new Error('No content in blob');
     const used = completeUtf8Length(bytes);
     return { text: bytes.subarray(0, used).toString('utf8'), bytes: used };
   } catch (err) {

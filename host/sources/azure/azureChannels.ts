@@ -23,10 +23,12 @@ export function registerAzureChannels(bridge: HostBridge): void {
     saveAzureCredentials(credentials);
     return true;
   });
-  bridge.handle('list-azure-containers', (credentials) => listAzureContainers(credentials));
-  bridge.handle('list-azure-blobs', (credentials, containerName) => listAzureBlobs(credentials, containerName));
-  bridge.handle('read-azure-blob', async (credentials, containerName, blobName) => {
-    const read = await readAzureBlob(credentials, containerName, blobName);
+  // A page that goes away stops what it asked for: nobody is left to take a listing or a read.
+  bridge.handleFrom('list-azure-containers', (conn, credentials) => listAzureContainers(credentials, { signal: conn.gone }));
+  bridge.handleFrom('list-azure-blobs', (conn, credentials, containerName) =>
+    listAzureBlobs(credentials, containerName, { signal: conn.gone }));
+  bridge.handleFrom('read-azure-blob', async (conn, credentials, containerName, blobName) => {
+    const read = await readAzureBlob(credentials, containerName, blobName, { signal: conn.gone });
     blobWatch.noteRead(credentials, containerName, blobName, read.bytes);
     return read.text;
   });

@@ -1,7 +1,12 @@
 // A fresh Blob Storage client for each request and each poll, from the credentials the page passes.
-import { BlobServiceClient, StorageSharedKeyCredential, type StoragePipelineOptions } from '@azure/storage-blob';
+import {
+  BlobServiceClient, StorageSharedKeyCredential, newPipeline, type RequestPolicy, type RequestPolicyFactory,
+  type StoragePipelineOptions, type WebResource,
+} from '@azure/storage-blob';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { checkRemoteUrl, remoteAddress } from '../../remoteAddress';
+import { unexpectedAnswerText } from './azureErrors';
+import { blobPeer } from './blobCalls';
 
 export const AZURE_BLOB_ENDPOINT_SETTING = 'azure-blob-endpoint';
 export const AZURE_BLOB_ENDPOINT_ENV = 'SIVRA_AZURE_BLOB_ENDPOINT';
@@ -17,15 +22,44 @@ export function blobEndpointFor(accountName: string, env: NodeJS.ProcessEnv = pr
   return checkRemoteUrl(template.split('{account}').join(encodeURIComponent(accountName))).href.replace(/\/$/, '');
 }
 
+/**
+ * A listing answered with something other than its XML (a proxy's page, JSON, plain text) would
+ * read as an empty listing, or fail deep inside the library; it fails here with what came back.
+ */
+const listingAnswerCheck = (peer: string): RequestPolicyFactory => ({
+  create: (next: RequestPolicy): RequestPolicy => ({
+    async sendRequest(request: WebResource) {
+      const response = await next.sendRequest(request);
+      const url = new URL(request.url);
+      if (url.searchParams.get('comp') === 'list' && response.status >= 200 && response.status < 300) {
+        const body = response.bodyAsText ?? '';
+        if (!/^\s*(<\?xml[^>]*>\s*)?<EnumerationResults[\s>]/.test(body.replace(/^\uFEFF/, ''))) {
+          throw new Error(unexpectedAnswerText(peer, 'a listing', response.status,
+            response.headers.get('content-type'), body));
+        }
+      }
+      return response;
+    },
+  }),
+});
+
 export function createBlobServiceClient(credentials: AzureCredentials): BlobServiceClient {
   const { connectionString, accountName, accountKey } = credentials ?? ({} as AzureCredentials);
+  let url: string;
+  let credential: BlobServiceClient['credential'];
   if (typeof connectionString === 'string' && connectionString !== '') {
-    const client = BlobServiceClient.fromConnectionString(connectionString, PIPELINE);
-    checkRemoteUrl(client.url);
-    return client;
+    // Read for its address and credential only; the client is built with our pipeline below.
+    const parsed = BlobServiceClient.fromConnectionString(connectionString, PIPELINE);
+    checkRemoteUrl(parsed.url);
+    url = parsed.url;
+    credential = parsed.credential;
+  } else if (accountName && accountKey) {
+    url = blobEndpointFor(accountName);
+    credential = new StorageSharedKeyCredential(accountName, accountKey);
+  } else {
+    throw new Error('Invalid Azure credentials');
   }
-  if (accountName && accountKey) {
-    return new BlobServiceClient(blobEndpointFor(accountName), new StorageSharedKeyCredential(accountName, accountKey), PIPELINE);
-  }
-  throw new Error('Invalid Azure credentials');
+  const pipeline = newPipeline(credential, PIPELINE);
+  pipeline.factories.push(listingAnswerCheck(blobPeer({ url })));
+  return new BlobServiceClient(url, pipeline);
 }

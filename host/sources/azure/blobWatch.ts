@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { pushToPage } from '../../pageTarget';
 import { WatchHealth } from '../watchHealth';
+import { blobCall, blobDownload, blobPeer, type BlobCallOptions } from './blobCalls';
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 
@@ -23,15 +24,19 @@ function blobKey(credentials: AzureCredentials, containerName: string, blobName:
 }
 
 function blobClient(blob: WatchedBlob) {
-  return createBlobServiceClient(blob.credentials).getContainerClient(blob.containerName).getBlobClient(blob.blobName);
+  const service = createBlobServiceClient(blob.credentials);
+  return { peer: blobPeer(service), client: service.getContainerClient(blob.containerName).getBlobClient(blob.blobName) };
 }
 
-async function readRange(blob: WatchedBlob, offset: number, count: number): Promise<Buffer | null> {
-  const answer = await blobClient(blob).download(offset, count);
-  if (!answer.readableStreamBody) return null;
-  const chunks: Buffer[] = [];
-  for await (const chunk of answer.readableStreamBody) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-  return Buffer.concat(chunks);
+async function blobSize(blob: WatchedBlob, limits: BlobCallOptions): Promise<number> {
+  const { peer, client } = blobClient(blob);
+  const properties = await blobCall(peer, limits, (limit) => client.getProperties({ abortSignal: limit.signal }));
+  return properties.contentLength ?? 0;
+}
+
+function readRange(blob: WatchedBlob, offset: number, count: number, limits: BlobCallOptions): Promise<Buffer | null> {
+  const { peer, client } = blobClient(blob);
+  return blobDownload(peer, limits, (abortSignal) => client.download(offset, count, { abortSignal }), count);
 }
 
 export class BlobWatch {
@@ -46,7 +51,7 @@ export class BlobWatch {
   private lastRead: { key: string; bytes: number } | null = null;
   private readonly health = new WatchHealth('blob');
 
-  constructor(private readonly intervalMs = BLOB_POLL_INTERVAL_MS) {}
+  constructor(private readonly intervalMs = BLOB_POLL_INTERVAL_MS, private readonly limits: BlobCallOptions = {}) {}
 
   get watching(): boolean {
     return this.watchedBlobConfig !== null;
@@ -74,7 +79,7 @@ export class BlobWatch {
     const key = blobKey(credentials, containerName, blobName);
     let size: number;
     try {
-      size = (await blobClient(blob).getProperties()).contentLength ?? 0;
+      size = await blobSize(blob, this.limits);
     } catch (err) {
       console.error('Error starting blob watcher:', err);
       throw new Error(storageErrorMessage(err, 'Failed to start watching blob'));
@@ -106,11 +111,11 @@ export class BlobWatch {
     this.polling = true;
     const generation = this.generation;
     try {
-      const size = (await blobClient(blob).getProperties()).contentLength ?? 0;
+      const size = await blobSize(blob, this.limits);
       if (generation !== this.generation) return;
       if (size > this.lastBlobSize) {
         const from = this.lastBlobSize;
-        const bytes = await readRange(blob, from, size - from);
+        const bytes = await readRange(blob, from, size - from, this.limits);
         if (generation !== this.generation || !bytes) return;
         this.lastBlobSize = from + bytes.length;
         const text = this.decoder.write(bytes);

@@ -4,6 +4,8 @@ import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { LineList } from '../lineList';
+import { readStream } from './chunkedFileRead';
+import { formatBytes, loadProgress } from './loadProgress';
 import { fireAndForget, hostApi } from './managerBase';
 import { TailedTextManager, type TailedRead } from './tailedTextManager';
 import { WatchStatusNotice } from './watchStatusNotice';
@@ -46,9 +48,26 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     return this.getSourcePath();
   }
 
+  // Streamed as bytes straight into the line store where the bridge offers it (no text of the
+  // blob is built, and its lines are taken in while the rest arrives); else read whole as text.
   protected async readSource(): Promise<TailedRead> {
     await this.completeCredentials('Access Key is required to load blob');
-    return { lines: LineList.fromText(await hostApi().readAzureBlob(this.credentials, this.containerName, this.blobName)) };
+    const api = hostApi();
+    if (typeof api.readAzureBlobStream !== 'function') {
+      return { lines: LineList.fromText(await api.readAzureBlob(this.credentials, this.containerName, this.blobName)) };
+    }
+    const blob = await api.readAzureBlobStream(this.credentials, this.containerName, this.blobName);
+    let loaded = 0;
+    try {
+      return await readStream(blob, (p) => {
+        loaded = p.loadedBytes;
+        loadProgress.report(p);
+      });
+    } catch (error) {
+      throw new Error(`The blob ${this.getSourcePath()} broke off after ${formatBytes(loaded)}: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      loadProgress.report(null);
+    }
   }
 
   protected async startHostWatch(): Promise<unknown> {

@@ -58,7 +58,8 @@ export async function readFileInChunks(
   return { lines: lines ?? LineList.forBytes(), bytes: offset, fileId };
 }
 
-async function readStream(file: FileStream, onProgress?: (p: LoadProgress) => void): Promise<ChunkedRead> {
+/** Takes a stream of a log's bytes into the line store, piece by piece. */
+export async function readStream(file: FileStream, onProgress?: (p: LoadProgress) => void): Promise<ChunkedRead> {
   let lines = LineList.forBytes(file.size);
   let bytes = 0;
   const reader = file.stream.getReader();

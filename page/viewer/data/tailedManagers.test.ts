@@ -317,6 +317,40 @@ describe('blob access key', () => {
     expect(b.hostAPI.readAzureBlob).toHaveBeenCalledWith(completed, 'c', 'b');
     expect(b.hostAPI.startWatchingBlob).toHaveBeenCalledWith(completed, 'c', 'b');
   });
+
+  // Pieces cut anywhere, a character included, as the host's stream hands them on.
+  const streamOf = (pieces: Uint8Array[], failAfter = false) => {
+    const left = [...pieces];
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = left.shift();
+        if (next) controller.enqueue(next);
+        else if (failAfter) controller.error(new TypeError('network error'));
+        else controller.close();
+      },
+    });
+  };
+
+  it('takes a streamed blob\'s bytes straight into its lines, and does not read it as text', async () => {
+    const bytes = new TextEncoder().encode('first line\nüber € line\n\n  \nlast');
+    const cut = bytes.indexOf(0xe2) + 1;
+    b.hostAPI.readAzureBlobStream = vi.fn(async () => ({
+      size: bytes.length, stream: streamOf([bytes.subarray(0, 5), bytes.subarray(5, cut), bytes.subarray(cut)]),
+    }));
+    const m = new AzureBlobLogDataManager({ accountName: 'acct', accountKey: 'k' }, 'c', 'b');
+    await m.loadInitialData();
+    expect(m.getLogLines().toArray()).toEqual([
+      { id: 1, content: 'first line' }, { id: 2, content: 'über € line' }, { id: 3, content: 'last' }]);
+    expect(b.hostAPI.readAzureBlobStream).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'k' }, 'c', 'b');
+    expect(b.hostAPI.readAzureBlob).not.toHaveBeenCalled();
+  });
+
+  it('fails a load whose stream breaks off, saying where, and keeps no half-read lines', async () => {
+    b.hostAPI.readAzureBlobStream = vi.fn(async () => ({ size: 100, stream: streamOf([new TextEncoder().encode('a\nb\n')], true) }));
+    const m = new AzureBlobLogDataManager({ accountName: 'acct', accountKey: 'k' }, 'c', 'b');
+    await expect(m.loadInitialData()).rejects.toThrow('The blob c/b broke off after 4 B: network error');
+    expect(m.getLogLines().length).toBe(0);
+  });
 });
 
 // The file watch resumes from where each read ended: the host gets the read's size and file, and
