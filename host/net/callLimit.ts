@@ -128,13 +128,15 @@ export function withCallLimit<T>(options: CallLimitOptions, call: (limit: CallLi
 
 /**
  * Reads a reply body whole, up to `maxBytes`. Each chunk counts as a sign of life; the reader is
- * cancelled when the call is given up or the body grows past the limit.
+ * cancelled when the call is given up or the body grows past the limit. `onChunk` hears the
+ * bytes received so far after each chunk (a download's progress).
  */
 export async function readBodyLimited(
   body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
   maxBytes: number,
   limit: CallLimit,
   peer: string,
+  onChunk?: (received: number) => void,
 ): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -152,6 +154,7 @@ export async function readBodyLimited(
         throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
       }
       chunks.push(value);
+      onChunk?.(size);
     }
   } else {
     const iterator = body[Symbol.asyncIterator]();
@@ -167,6 +170,7 @@ export async function readBodyLimited(
         throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
       }
       chunks.push(value);
+      onChunk?.(size);
     }
   }
   return Buffer.concat(chunks);
