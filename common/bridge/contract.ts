@@ -120,6 +120,8 @@ export interface PushEvents {
   'auto-update:update-available': [info: UpdateInfo];
   'auto-update:update-not-available': [info: UpdateInfo];
   'auto-update:update-download-progress': [progress: UpdateProgress];
+  /** The download is whole and is being checked and unpacked. */
+  'auto-update:update-installing': [info: UpdateInfo];
   'auto-update:update-downloaded': [info: UpdateInfo];
   'auto-update:update-error': [error: UpdateErrorInfo];
   'main-log': [level: string, line: string];
@@ -158,7 +160,7 @@ const pushEventTable: Record<PushEvent, true> = {
   'docker-log-updated': true, 'docker-log-reloaded': true, 'application-insights-query-updated': true,
   'application-insights-query-reloaded': true, 'auto-update:update-checking': true,
   'auto-update:update-available': true, 'auto-update:update-not-available': true,
-  'auto-update:update-download-progress': true, 'auto-update:update-downloaded': true,
+  'auto-update:update-download-progress': true, 'auto-update:update-installing': true, 'auto-update:update-downloaded': true,
   'auto-update:update-error': true, 'main-log': true, 'set-titlebar-icon': true,
   'log-file-selected': true, 'main-process-message': true,
 };
