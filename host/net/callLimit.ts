@@ -176,3 +176,32 @@ export async function readBodyLimited(
   return Buffer.concat(chunks);
 }
 
+
+/**
+ * A fetch for clients that read reply bodies themselves (an SDK): each body reaches them through
+ * a reader of ours, which the limit cancels when the call is given up, so the socket is let go
+ * even when an abort signal would no longer reach it.
+ */
+export function limitedFetch(limit: CallLimit, fetchImpl: typeof fetch = fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await fetchImpl(input, init);
+    if (!res.body) return res;
+    const reader = res.body.getReader();
+    limit.onGiveUp(() => void reader.cancel().catch(() => {}));
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else {
+          limit.alive();
+          controller.enqueue(value);
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    const wrapped = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    // Clients read these to tell where an answer came from.
+    Object.defineProperty(wrapped, 'url', { value: res.url });
+    return wrapped;
+  };
+}
