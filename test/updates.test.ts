@@ -41,7 +41,7 @@ describe('updates on request', () => {
     if (appRoot) fs.rmSync(path.dirname(appRoot), { recursive: true, force: true });
   });
 
-  it('offers the newer version, downloads it with progress, stages it and leaves it for the next start', async () => {
+  it('offers the newer version, downloads it with progress, stages it and installs it at quit after a later check', async () => {
     const { page } = opened;
     const seen: string[] = [];
     await page.exposeFunction('__noticeSeen', (text: string) => seen.push(text));
@@ -64,12 +64,20 @@ describe('updates on request', () => {
 
     await expect.poll(() => box.locator('.sivra-modal-title').textContent(), { timeout: 20000 }).toBe('Update Ready');
     expect(seen.some((t) => t.startsWith('Downloading update…'))).toBe(true);
+    expect(seen).toContain('Installing update v1.1.0… checking and unpacking it');
     await expect.poll(() => page.getByTestId('update-notifier').textContent())
       .toBe('Update downloaded (v1.1.0). Follow the prompt to restart and install.');
     await box.getByRole('button', { name: 'Later' }).click();
     await expect.poll(() => box.count()).toBe(0);
 
     expect(JSON.parse(fs.readFileSync(`${appRoot}.staged/package.json`, 'utf8')).version).toBe('1.1.0');
+
+    // Checked again and postponed again: the release downloaded before is still the one installed at quit.
+    await page.evaluate(() => (window as unknown as { settingsAPI: { checkForUpdatesManual(): Promise<unknown> } })
+      .settingsAPI.checkForUpdatesManual());
+    await expect.poll(() => box.locator('.sivra-modal-title').textContent()).toBe('Update Available');
+    await box.getByRole('button', { name: 'Later' }).click();
+    await expect.poll(() => box.count()).toBe(0);
     // Installed when the application quits: the new folder takes the old one's place.
     await host.stop();
     expect(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version).toBe('1.1.0');
