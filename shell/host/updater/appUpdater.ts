@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import type fs from 'node:fs';
 import path from 'node:path';
-import { checkedUrl, isNewer, parseFeed, redactUrl, redactedError, type FeedRelease } from './feed';
+import { checkedUrl, isNewer, parseFeed, redactAddresses, redactUrl, redactedError, type FeedRelease } from './feed';
 import { PeerLimitError, readBodyLimited, withCallLimit } from '../../../host/net/callLimit';
 import { parsePublicKey, verifyArtifact } from './verify';
 import { hasStagedRelease, stageArtifact, swapInStaged } from './staging';
@@ -174,7 +174,7 @@ export class AppUpdater extends EventEmitter {
   private infoOf(release: FeedRelease, base: string, allow: boolean): UpdateInfo {
     const files = release.files.map((f) => ({ url: redactUrl(checkedUrl(f.url, base, allow).href), sha512: f.sha512, size: f.size }));
     const info: UpdateInfo = { version: release.version, files };
-    if (release.path) info.path = release.path;
+    if (release.path) info.path = redactAddresses(release.path);
     if (release.releaseDate) info.releaseDate = release.releaseDate;
     return info;
   }
