@@ -15,7 +15,8 @@ interface ChatBridge {
     getOpenAIKey(): Promise<string | null>;
     setOpenAIKey(key: string): Promise<true>;
     testOpenAIKey(): Promise<{ success: boolean; message: string; errorCode?: number | string }>;
-    sendChatMessage(message: string, history: unknown[], model?: string): Promise<string>;
+    sendChatMessage(message: string, history: unknown[], model?: string, requestId?: string): Promise<string>;
+    cancelChatMessage(requestId: string): Promise<boolean>;
   };
 }
 
@@ -67,6 +68,18 @@ describe('the chat channels over the bridge', () => {
 
     const blank = await call(page, (api) => api.setOpenAIKey('   ').then(() => 'saved', (e: Error) => e.message));
     expect(blank).toBe('API key cannot be empty');
+
+    // A reply that stalls after its headers is stopped by the page; the host lets the reply go.
+    fake.enqueue({ stallAfterHeaders: true });
+    await page.evaluate(() => {
+      const w = window as unknown as ChatBridge & { stalled?: Promise<string> };
+      w.stalled = w.hostAPI.sendChatMessage('stalls', [], undefined, 'question-1').then(() => 'no failure', (e: Error) => e.message);
+    });
+    await expect.poll(() => fake.openReplies()).toBe(1);
+    expect(await call(page, (api) => api.cancelChatMessage('no-such-question'))).toBe(false);
+    expect(await call(page, (api) => api.cancelChatMessage('question-1'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { stalled: Promise<string> }).stalled)).toBe('The call to The chat service was cancelled');
+    await expect.poll(() => fake.openReplies()).toBe(0);
 
     const written = [
       fs.readFileSync(keyFile, 'utf8'),
@@ -181,6 +194,25 @@ describe('the chat pane', () => {
     fs.mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: path.join(shots, 'chat-pane.png') });
 
+    // A stalled reply is stopped from the pane; the question stays, marked, and Send works again.
+    paneFake.enqueue({ stallAfterHeaders: true });
+    await input.fill('And now?');
+    await input.press('Enter');
+    const stop = chat.getByRole('button', { name: 'Stop waiting for the reply' });
+    await stop.waitFor();
+    await expect.poll(() => paneFake.openReplies()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'chat-pane-waiting.png') });
+    await stop.click();
+    await chat.locator('.chat-message-user', { hasText: 'And now?' }).locator('.chat-message-stopped', { hasText: 'Stopped: no reply was waited for' }).waitFor();
+    await expect.poll(() => paneFake.openReplies()).toBe(0);
+    expect(await chat.locator('.chat-typing').count()).toBe(0);
+    expect(await stop.count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'chat-pane-stopped.png') });
+    paneFake.enqueue({ reply: 'Back again' });
+    await input.fill('Still there?');
+    await chat.getByRole('button', { name: 'Send message' }).click();
+    await chat.getByText('Back again').waitFor();
+
     // A link opens in a window of its own; ours stays where it is.
     const popup = page.waitForEvent('popup');
     const request = pane.context.waitForEvent('request', (r) => r.url() === 'https://127.0.0.1:9/guide');
@@ -188,6 +220,6 @@ describe('the chat pane', () => {
     expect(await (await popup).opener()).toBe(page);
     await request;
     expect(page.url().startsWith(paneHost.origin)).toBe(true);
-    expect(await chat.locator('.chat-message').count()).toBe(3);
+    expect(await chat.locator('.chat-message').count()).toBe(6);
   });
 });

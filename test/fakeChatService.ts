@@ -15,12 +15,16 @@ export type FakeAnswer =
   | { status: number; error: { message: string; type?: string; code?: string }; headers?: Record<string, string> }
   | { choices: unknown[] }
   /** No answer at all, until the server closes. */
-  | { hang: true };
+  | { hang: true }
+  /** The headers and the start of a reply, and then nothing, until the server closes. */
+  | { stallAfterHeaders: true };
 
 export interface FakeChatService {
   /** The base address to give the client, ending in /v1. */
   baseURL: string;
   requests: RecordedRequest[];
+  /** Replies still held open (hanging or stalled), e.g. to see that a client let go of them. */
+  openReplies(): number;
   /** Answers for the next requests, first in first out; afterwards every request gets `reply`. */
   enqueue(...answers: FakeAnswer[]): void;
   /** Waits until `n` requests have arrived. */
@@ -64,9 +68,13 @@ export async function startFakeChatService(defaultReply = 'Fake reply'): Promise
       };
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') {
         send(404, { error: { message: `Unknown path ${req.url}`, type: 'invalid_request_error' } });
-      } else if ('hang' in answer) {
+      } else if ('hang' in answer || 'stallAfterHeaders' in answer) {
         hanging.add(res);
         res.on('close', () => hanging.delete(res));
+        if ('stallAfterHeaders' in answer) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"id":"chatcmpl-fake","object":"chat.completion","choices":[');
+        }
       } else if ('status' in answer) {
         send(answer.status, { error: answer.error }, answer.headers);
       } else if ('choices' in answer) {
@@ -84,6 +92,7 @@ export async function startFakeChatService(defaultReply = 'Fake reply'): Promise
   return {
     baseURL: `http://127.0.0.1:${port}/v1`,
     requests,
+    openReplies: () => hanging.size,
     enqueue: (...answers) => queue.push(...answers),
     async waitForRequests(n, ms = 10000) {
       const end = Date.now() + ms;

@@ -20,22 +20,31 @@ export function makeSigningKeys(): SigningKeys {
   return { privateKey, publicKeyBase64: Buffer.from(raw).toString('base64') };
 }
 
-/** A .tar.gz of a folder holding the given files (path -> content). */
-export async function packRelease(files: Record<string, string>): Promise<Buffer> {
+/** A .tar.gz of a folder holding the given files (path -> content) and symbolic links (path -> target). */
+export async function packRelease(files: Record<string, string>, links: Record<string, string> = {}): Promise<Buffer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-release-'));
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     fs.writeFileSync(path.join(dir, name), content);
   }
+  for (const [name, target] of Object.entries(links)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.symlinkSync(target, path.join(dir, name));
+  }
   const out = path.join(dir, '..', `${path.basename(dir)}.tar.gz`);
-  await tar.c({ gzip: true, file: out, cwd: dir, portable: true }, Object.keys(files));
+  await tar.c({ gzip: true, file: out, cwd: dir, portable: true }, [...Object.keys(files), ...Object.keys(links)]);
   const bytes = fs.readFileSync(out);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.rmSync(out, { force: true });
   return bytes;
 }
 
-export type ArtifactFault = 'none' | 'tampered' | 'unsigned' | 'cut-short' | 'too-large' | 'bad-signature' | 'stalls';
+/**
+ * 'stalls': all but the last bytes, then silence; 'half': half the artifact, then silence;
+ * 'headers-only': the reply's headers and nothing more. A stalled reply is never ended.
+ */
+export type ArtifactFault = 'none' | 'tampered' | 'unsigned' | 'cut-short' | 'too-large' | 'bad-signature' | 'stalls'
+  | 'half' | 'headers-only';
 
 export interface FeedRelease {
   version: string;
@@ -43,12 +52,16 @@ export interface FeedRelease {
   fault?: ArtifactFault;
   /** Milliseconds between the artifact's 64 KB slices (5 by default): a slow line. */
   slicePauseMs?: number;
+  /** latest.yml is answered with its headers and first line, and then nothing. */
+  feedStalls?: boolean;
+  /** The artifact's address in latest.yml, in place of the server's own file. */
+  artifactUrl?: string;
 }
 
 export function feedYaml(release: FeedRelease, keys: SigningKeys): string {
   const { artifact } = release;
   const sha512 = crypto.createHash('sha512').update(artifact).digest('base64');
-  const lines = [`version: ${release.version}`, 'files:', '  - url: sivra-update.tar.gz', `    sha512: ${sha512}`, `    size: ${artifact.length}`];
+  const lines = [`version: ${release.version}`, 'files:', `  - url: ${release.artifactUrl ?? 'sivra-update.tar.gz'}`, `    sha512: ${sha512}`, `    size: ${artifact.length}`];
   if (release.fault !== 'unsigned') {
     const signed = release.fault === 'bad-signature' ? Buffer.concat([artifact, Buffer.from('x')]) : artifact;
     lines.push(`    signature: ${crypto.sign(null, signed, keys.privateKey).toString('base64')}`);
@@ -69,6 +82,10 @@ function servedBytes(release: FeedRelease): Buffer {
     case 'cut-short':
     case 'stalls':
       return a.subarray(0, a.length - 10);
+    case 'half':
+      return a.subarray(0, Math.floor(a.length / 2));
+    case 'headers-only':
+      return Buffer.alloc(0);
     case 'too-large':
       return Buffer.concat([a, Buffer.alloc(1024, 1)]);
     default:
@@ -90,16 +107,21 @@ export async function startFeedServer(keys: SigningKeys, release: FeedRelease | 
     const r = state.release;
     if (!r) {
       res.writeHead(404).end();
+    } else if (req.url === '/latest.yml' && r.feedStalls) {
+      res.writeHead(200, { 'Content-Type': 'text/yaml' });
+      res.write(`version: ${r.version}\n`);
     } else if (req.url === '/latest.yml') {
       res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(feedYaml(r, keys));
     } else if (req.url === '/sivra-update.tar.gz') {
       const bytes = servedBytes(r);
+      const stalls = r.fault === 'stalls' || r.fault === 'half' || r.fault === 'headers-only';
       res.writeHead(200, { 'Content-Type': 'application/gzip' });
+      if (stalls) res.flushHeaders();
       // In slices, so a download reports progress more than once.
       let at = 0;
       const step = () => {
         // A stalling server keeps the connection open and sends nothing more.
-        if (at >= bytes.length) return void (r.fault === 'stalls' ? undefined : res.end());
+        if (at >= bytes.length) return void (stalls ? undefined : res.end());
         const next = Math.min(bytes.length, at + 64 * 1024);
         res.write(bytes.subarray(at, next));
         at = next;

@@ -1,9 +1,25 @@
 // A manual update check through the real host and page, from an install folder of its own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { closeBrowser, ensureBuilt, openPage, repoRoot, startHost, tempDir, type OpenedPage, type RunningHost } from './harness';
 import { makeSigningKeys, packRelease, startFeedServer, type FeedServer } from './updateFeedServer';
+
+// Whether this file system lets us hold a folder so that nothing in it can be renamed, as Windows
+// does with a folder whose files are open (root on ext4: the immutable attribute).
+function canHoldFolders(): boolean {
+  const dir = tempDir('sivra-hold-');
+  try {
+    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('updates on request', () => {
   const keys = makeSigningKeys();
@@ -14,7 +30,14 @@ describe('updates on request', () => {
 
   beforeAll(async () => {
     ensureBuilt();
-    // An installed copy of the built application whose manifest carries the test's signing key.
+    // A release big enough to report progress on its way.
+    const filler = Array.from({ length: 40_000 }, (_, i) => `line ${i} ${Math.random()}`).join('\n');
+    const artifact = await packRelease({ 'package.json': JSON.stringify({ name: 'sivra', version: '1.1.0' }), 'filler.txt': filler });
+    feed = await startFeedServer(keys, { version: '1.1.0', artifact });
+  });
+
+  // An installed copy of the built application whose manifest carries the test's signing key.
+  beforeEach(async () => {
     appRoot = path.join(tempDir('sivra-install-'), 'Sivra');
     fs.mkdirSync(appRoot);
     for (const dir of ['out', 'dist', 'build']) fs.cpSync(path.join(repoRoot, dir), path.join(appRoot, dir), { recursive: true });
@@ -23,25 +46,55 @@ describe('updates on request', () => {
     manifest.version = '1.0.0';
     manifest.build = { publish: { provider: 'generic', publicKey: keys.publicKeyBase64 } };
     fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify(manifest, null, 2));
-
-    // A release big enough to report progress on its way.
-    const filler = Array.from({ length: 40_000 }, (_, i) => `line ${i} ${Math.random()}`).join('\n');
-    const artifact = await packRelease({ 'package.json': JSON.stringify({ name: 'sivra', version: '1.1.0' }), 'filler.txt': filler });
-    feed = await startFeedServer(keys, { version: '1.1.0', artifact });
     host = await startHost({ entry: path.join(appRoot, 'out', 'host', 'main.js'), env: { SIVRA_UPDATE_FEED_URL: feed.url } });
     opened = await openPage(host.launchUrl);
     await opened.page.waitForFunction(() => 'settingsAPI' in window);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await opened?.close();
-    await closeBrowser();
     await host?.stop();
-    await feed?.close();
     if (appRoot) fs.rmSync(path.dirname(appRoot), { recursive: true, force: true });
   });
 
-  it('offers the newer version, downloads it with progress, stages it and leaves it for the next start', async () => {
+  afterAll(async () => {
+    await closeBrowser();
+    await feed?.close();
+  });
+
+  const checkAndDownload = async () => {
+    const { page } = opened;
+    await page.evaluate(() => (window as unknown as { settingsAPI: { checkForUpdatesManual(): Promise<unknown> } })
+      .settingsAPI.checkForUpdatesManual());
+    const box = page.locator('.sivra-message-box');
+    await expect.poll(() => box.locator('.sivra-modal-title').textContent()).toBe('Update Available');
+    await box.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => box.locator('.sivra-modal-title').textContent(), { timeout: 20000 }).toBe('Update Ready');
+    return box;
+  };
+
+  it.skipIf(!canHoldFolders())('keeps running when "Restart Now" cannot swap the folder, says why, and installs at quit', async () => {
+    const box = await checkAndDownload();
+    execFileSync('chattr', ['+i', path.dirname(appRoot)]);
+    try {
+      await box.getByRole('button', { name: 'Restart Now' }).click();
+      await expect.poll(() => box.locator('.sivra-modal-title').textContent()).toBe('Update Not Installed');
+    } finally {
+      execFileSync('chattr', ['-i', path.dirname(appRoot)]);
+    }
+    expect(await box.locator('.sivra-message-detail').textContent()).toMatch(/operation not permitted, rename[^]*installed when Sivra quits\.$/);
+    fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+    await opened.page.screenshot({ path: path.join(repoRoot, '.tmp', 'update-not-installed.png') });
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => box.count()).toBe(0);
+    // Still the same Sivra, answering over the bridge.
+    expect(await opened.page.evaluate(() => (window as unknown as { settingsAPI: { getProfileName(): Promise<string> } })
+      .settingsAPI.getProfileName())).toBe('Default');
+    await host.stop();
+    expect(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version).toBe('1.1.0');
+  });
+
+  it('offers the newer version, downloads it with progress, stages it and installs it at quit after a later check', async () => {
     const { page } = opened;
     const seen: string[] = [];
     await page.exposeFunction('__noticeSeen', (text: string) => seen.push(text));
@@ -64,12 +117,20 @@ describe('updates on request', () => {
 
     await expect.poll(() => box.locator('.sivra-modal-title').textContent(), { timeout: 20000 }).toBe('Update Ready');
     expect(seen.some((t) => t.startsWith('Downloading update…'))).toBe(true);
+    expect(seen).toContain('Installing update v1.1.0… checking and unpacking it');
     await expect.poll(() => page.getByTestId('update-notifier').textContent())
       .toBe('Update downloaded (v1.1.0). Follow the prompt to restart and install.');
     await box.getByRole('button', { name: 'Later' }).click();
     await expect.poll(() => box.count()).toBe(0);
 
     expect(JSON.parse(fs.readFileSync(`${appRoot}.staged/package.json`, 'utf8')).version).toBe('1.1.0');
+
+    // Checked again and postponed again: the release downloaded before is still the one installed at quit.
+    await page.evaluate(() => (window as unknown as { settingsAPI: { checkForUpdatesManual(): Promise<unknown> } })
+      .settingsAPI.checkForUpdatesManual());
+    await expect.poll(() => box.locator('.sivra-modal-title').textContent()).toBe('Update Available');
+    await box.getByRole('button', { name: 'Later' }).click();
+    await expect.poll(() => box.count()).toBe(0);
     // Installed when the application quits: the new folder takes the old one's place.
     await host.stop();
     expect(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version).toBe('1.1.0');

@@ -38,7 +38,10 @@ export interface RequestChannels {
   'get-openai-key': [[], string | null];
   'set-openai-key': [[apiKey: string], true];
   'test-openai-key': [[], ApiKeyTestResult];
-  'send-chat-message': [[message: string, conversationHistory: ChatHistoryMessage[], model?: string], string];
+  /** `requestId`: the page's name for this question, so that it can stop waiting for the reply. */
+  'send-chat-message': [[message: string, conversationHistory: ChatHistoryMessage[], model?: string, requestId?: string], string];
+  /** Ends the request of that id (it fails as cancelled); false when none of this page is running. */
+  'cancel-chat-message': [[requestId: string], boolean];
   'get-azure-storage-credentials': [[], AzureCredentials | null];
   'set-azure-storage-credentials': [[credentials: AzureCredentials], true];
   'get-azure-connections': [[], ConnectionList<AzureConnection>];
@@ -130,6 +133,8 @@ export interface PushEvents {
   'auto-update:update-available': [info: UpdateInfo];
   'auto-update:update-not-available': [info: UpdateInfo];
   'auto-update:update-download-progress': [progress: UpdateProgress];
+  /** The download is whole and is being checked and unpacked. */
+  'auto-update:update-installing': [info: UpdateInfo];
   'auto-update:update-downloaded': [info: UpdateInfo];
   'auto-update:update-error': [error: UpdateErrorInfo];
   'main-log': [level: string, line: string];
@@ -144,7 +149,7 @@ const requestChannelTable: Record<RequestChannel, true> = {
   'open-file-dialog': true, 'open-folder-dialog': true, 'find-latest-file-in-folder': true,
   'read-file': true, 'read-file-chunk': true, 'file-exists': true, 'start-watching-file': true, 'stop-watching-file': true,
   'set-window-title': true, 'get-openai-key': true, 'set-openai-key': true, 'test-openai-key': true,
-  'send-chat-message': true, 'get-azure-storage-credentials': true, 'set-azure-storage-credentials': true,
+  'send-chat-message': true, 'cancel-chat-message': true, 'get-azure-storage-credentials': true, 'set-azure-storage-credentials': true,
   'get-azure-connections': true, 'add-azure-connection': true, 'get-azure-connection': true,
   'delete-azure-connection': true, 'list-azure-containers': true, 'list-azure-blobs': true,
   'read-azure-blob': true, 'start-watching-blob': true, 'stop-watching-blob': true,
@@ -168,7 +173,7 @@ const pushEventTable: Record<PushEvent, true> = {
   'docker-log-updated': true, 'docker-log-reloaded': true, 'application-insights-query-updated': true,
   'application-insights-query-reloaded': true, 'watch-status': true, 'auto-update:update-checking': true,
   'auto-update:update-available': true, 'auto-update:update-not-available': true,
-  'auto-update:update-download-progress': true, 'auto-update:update-downloaded': true,
+  'auto-update:update-download-progress': true, 'auto-update:update-installing': true, 'auto-update:update-downloaded': true,
   'auto-update:update-error': true, 'main-log': true, 'set-titlebar-icon': true,
   'log-file-selected': true, 'main-process-message': true,
 };
@@ -202,6 +207,7 @@ export const HOST_API_METHODS = {
   setOpenAIKey: 'set-openai-key',
   testOpenAIKey: 'test-openai-key',
   sendChatMessage: 'send-chat-message',
+  cancelChatMessage: 'cancel-chat-message',
   getAzureStorageCredentials: 'get-azure-storage-credentials',
   setAzureStorageCredentials: 'set-azure-storage-credentials',
   getAzureConnections: 'get-azure-connections',

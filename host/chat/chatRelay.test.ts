@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startFakeChatService, type FakeChatService } from '../../test/fakeChatService';
 import { DEFAULT_CHAT_SERVICE_URL, chatServiceBaseUrl } from './chatConfig';
 import { getSettingsDirectory } from '../settingsStore';
-import { SYSTEM_PROMPT, sendChatMessage, testOpenAIKey, type RelayDeps } from './chatRelay';
+import { SYSTEM_PROMPT, sendChatMessage, testOpenAIKey, withoutKey, type RelayDeps } from './chatRelay';
+import { settlesDespiteCollections } from '../../test/collectGarbage';
 
 const KEY = 'sk-relay-test-0123456789';
 let fake: FakeChatService;
@@ -155,7 +156,35 @@ describe('the chat relay', () => {
 
   it('gives up on a silent service after its timeout', async () => {
     fake.enqueue({ hang: true });
-    expect(await failureOf(sendChatMessage('q', [], undefined, deps({ timeoutMs: 300 })))).toBe('Request timed out.');
+    expect(await failureOf(sendChatMessage('q', [], undefined, deps({ timeoutMs: 300 })))).toBe('The chat service did not answer within 1 s');
+  });
+
+  // An abort that comes after the reply's headers can be lost once the garbage collector has run.
+  it('ends a reply that stalls after its headers at its limit whatever the garbage collector did, and lets it go', async () => {
+    fake.enqueue({ stallAfterHeaders: true }, { stallAfterHeaders: true });
+    const chat = sendChatMessage('q', [], undefined, deps({ timeoutMs: 300, maxRetries: 2 }));
+    expect(await failureOf(settlesDespiteCollections(chat))).toBe('The chat service did not answer within 1 s');
+    const test = testOpenAIKey(deps({ timeoutMs: 300 }));
+    expect(await settlesDespiteCollections(test)).toEqual({ success: false, message: 'The chat service did not answer within 1 s' });
+    await expect.poll(() => fake.openReplies()).toBe(0);
+  });
+
+  it('stops when the user stops waiting, and lets the reply go', async () => {
+    fake.enqueue({ stallAfterHeaders: true });
+    const stop = new AbortController();
+    const chat = sendChatMessage('q', [], undefined, deps(), stop.signal);
+    await fake.waitForRequests(1);
+    stop.abort();
+    expect(await failureOf(chat)).toBe('The call to The chat service was cancelled');
+    await expect.poll(() => fake.openReplies()).toBe(0);
+  });
+
+  it.each([
+    ['a key long enough to be one', 'sk-abcdefgh', 'bad key sk-abcdefgh given', 'bad key *** given'],
+    ['a very short key', 'a', 'Rate limit reached for requests', 'Rate limit reached for requests'],
+    ['a short key that is a word', 'the', 'the server is down', 'the server is down'],
+  ])('masks %s, and leaves a text without one as it is', (_name, key, text, shown) => {
+    expect(withoutKey(text, key)).toBe(shown);
   });
 });
 

@@ -6,9 +6,13 @@ import {
   CHAT_MAX_RETRIES, CHAT_TIMEOUT_MS, KEY_TEST_TIMEOUT_MS, chatServiceBaseUrl,
 } from './chatConfig';
 import { loadOpenAIKey } from './keyFile';
+import { limitedFetch, withCallLimit, type CallLimit } from '../net/callLimit';
 
 export const DEFAULT_MODEL = 'gpt-3.5-turbo';
 export const SYSTEM_PROMPT = 'You are a helpful AI assistant specialized in analyzing log files.';
+const PEER = 'The chat service';
+/** Shorter texts are too common to be taken for the key inside a message. */
+const MIN_MASKED_KEY_LENGTH = 8;
 
 export interface ClientSettings {
   baseURL: string;
@@ -32,8 +36,9 @@ export const defaultRelayDeps: RelayDeps = {
 };
 
 // The library fills every option it is not given from OPENAI_* environment variables, and
-// OPENAI_CUSTOM_HEADERS has no option at all; nothing from there may reach our requests.
-function createClient(apiKey: string, settings: ClientSettings): OpenAI {
+// OPENAI_CUSTOM_HEADERS has no option at all; nothing from there may reach our requests. Its
+// replies are read through the call's limit, which ends them however they stall.
+function createClient(apiKey: string, settings: ClientSettings, limit: CallLimit): OpenAI {
   const saved = process.env.OPENAI_CUSTOM_HEADERS;
   delete process.env.OPENAI_CUSTOM_HEADERS;
   try {
@@ -47,16 +52,28 @@ function createClient(apiKey: string, settings: ClientSettings): OpenAI {
       timeout: settings.timeoutMs,
       maxRetries: settings.maxRetries,
       logLevel: 'off',
+      fetch: limitedFetch(limit),
     });
   } finally {
     if (saved !== undefined) process.env.OPENAI_CUSTOM_HEADERS = saved;
   }
 }
 
-/** The text with every copy of the key masked: services and proxies may echo it in errors. */
+/**
+ * The text with every copy of the key masked: services and proxies may echo it in errors. A key
+ * too short to be one is left alone: masking it would garble every word that holds it.
+ */
 export function withoutKey(text: string, apiKey: string | null): string {
-  if (!apiKey) return text;
+  if (!apiKey || apiKey.length < MIN_MASKED_KEY_LENGTH) return text;
   return text.split(apiKey).join('***');
+}
+
+/**
+ * One request to the service under its whole-call limit (retries included), ended by `signal`
+ * too. The promise settles by the limit whatever the service or the client does.
+ */
+function underLimit<T>(settings: ClientSettings, signal: AbortSignal | undefined, call: (limit: CallLimit) => Promise<T>): Promise<T> {
+  return withCallLimit({ peer: PEER, totalMs: settings.timeoutMs, signal }, call);
 }
 
 function errorMessage(err: unknown): string {
@@ -80,12 +97,12 @@ export async function testOpenAIKey(deps: RelayDeps = defaultRelayDeps): Promise
   const apiKey = deps.loadKey();
   if (!apiKey) return { success: false, message: 'No API key configured' };
   try {
-    const client = createClient(apiKey, deps.clientSettings('test'));
-    await client.chat.completions.create({
+    const settings = deps.clientSettings('test');
+    await underLimit(settings, undefined, (limit) => createClient(apiKey, settings, limit).chat.completions.create({
       model: DEFAULT_MODEL,
       messages: [{ role: 'user', content: 'Hi' }],
       max_tokens: 5,
-    });
+    }, { signal: limit.signal }));
     return { success: true, message: 'API key is valid and working!', model: DEFAULT_MODEL };
   } catch (err) {
     const result: ApiKeyTestResult = {
@@ -103,14 +120,17 @@ export async function sendChatMessage(
   conversationHistory: readonly ChatHistoryMessage[] | null | undefined,
   model: string | null | undefined,
   deps: RelayDeps = defaultRelayDeps,
+  /** Aborted when the user stops waiting for the reply. */
+  signal?: AbortSignal,
 ): Promise<string> {
   let apiKey: string | null = null;
   try {
     apiKey = deps.loadKey();
     if (!apiKey) throw new Error('OpenAI API key not configured');
-    const client = createClient(apiKey, deps.clientSettings('chat'));
+    const key = apiKey;
+    const settings = deps.clientSettings('chat');
     const history = Array.isArray(conversationHistory) ? conversationHistory : [];
-    const completion = await client.chat.completions.create({
+    const completion = await underLimit(settings, signal, (limit) => createClient(key, settings, limit).chat.completions.create({
       model: model || DEFAULT_MODEL,
       messages: [
         { role: 'system', content: SYSTEM_PROMPT },
@@ -120,7 +140,7 @@ export async function sendChatMessage(
       ],
       temperature: 0.7,
       max_tokens: 4000,
-    });
+    }, { signal: limit.signal }));
     return completion.choices?.[0]?.message?.content || 'No response from AI';
   } catch (err) {
     throw new Error(withoutKey(errorMessage(err), apiKey) || 'Failed to get response from OpenAI');

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit } from './callLimit';
+import { PeerLimitError, limitedFetch, readBodyLimited, readBodyStart, withCallLimit } from './callLimit';
+import { settlesDespiteCollections } from '../../test/collectGarbage';
 
 // A peer that sends its headers, then `body`, then nothing more, and never ends the reply.
 let server: http.Server | undefined;
@@ -47,6 +48,33 @@ describe('calls under a limit', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(await pending).toBeInstanceOf(PeerLimitError);
+  });
+
+  it('ends a stalled body that a client reads itself, after forced collections, and lets the socket go', async () => {
+    const url = await stallingPeer('{"half":');
+    let closed: boolean | null = null;
+    server!.once('connection', (socket) => {
+      closed = false;
+      socket.on('close', () => (closed = true));
+    });
+    const call = withCallLimit({ peer: 'The test peer', totalMs: 300 }, async (limit) => {
+      const res = await limitedFetch(limit)(url, { signal: limit.signal });
+      return res.json();
+    });
+    await expect(settlesDespiteCollections(call)).rejects.toThrow('The test peer did not answer within 1 s');
+    await expect.poll(() => closed).toBe(true);
+  });
+
+  it('hands on each chunk and the reply\'s status, headers and the bytes so far', async () => {
+    const url = await stallingPeer('y'.repeat(3000));
+    const seen: number[] = [];
+    const call = withCallLimit({ peer: 'The test peer', silenceMs: 300 }, async (limit) => {
+      const res = await limitedFetch(limit)(url, { signal: limit.signal });
+      expect([res.status, res.headers.get('content-type'), res.url]).toEqual([200, 'text/plain', url]);
+      return readBodyLimited(res.body!, 1 << 20, limit, 'The test peer', (n) => seen.push(n));
+    });
+    await expect(call).rejects.toThrow('stopped sending');
+    expect(seen.at(-1)).toBe(3000);
   });
 
   it('refuses a body past its size limit and cancels it', async () => {

@@ -165,19 +165,22 @@ async function pullChunks(
 
 /**
  * Reads a reply body whole, up to `maxBytes`. Each chunk counts as a sign of life; the reader is
- * cancelled when the call is given up or the body grows past the limit.
+ * cancelled when the call is given up or the body grows past the limit. `onChunk` hears the
+ * bytes received so far after each chunk (a download's progress).
  */
 export async function readBodyLimited(
   body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
   maxBytes: number,
   limit: CallLimit,
   peer: string,
+  onChunk?: (received: number) => void,
 ): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   await pullChunks(body, limit, (chunk) => {
     size += chunk.byteLength;
     chunks.push(chunk);
+    if (size <= maxBytes) onChunk?.(size);
     return size <= maxBytes;
   });
   if (size > maxBytes) throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
@@ -210,4 +213,33 @@ export async function readBodyStart(
     return true;
   });
   return { bytes: Buffer.concat(chunks), cut };
+}
+
+/**
+ * A fetch for clients that read reply bodies themselves (an SDK): each body reaches them through
+ * a reader of ours, which the limit cancels when the call is given up, so the socket is let go
+ * even when an abort signal would no longer reach it.
+ */
+export function limitedFetch(limit: CallLimit, fetchImpl: typeof fetch = fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await fetchImpl(input, init);
+    if (!res.body) return res;
+    const reader = res.body.getReader();
+    limit.onGiveUp(() => void reader.cancel().catch(() => {}));
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else {
+          limit.alive();
+          controller.enqueue(value);
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    const wrapped = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    // Clients read these to tell where an answer came from.
+    Object.defineProperty(wrapped, 'url', { value: res.url });
+    return wrapped;
+  };
 }

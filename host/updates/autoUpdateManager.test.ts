@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AutoUpdateManager, type UpdateWindow } from './autoUpdateManager';
-import { AppUpdater } from '../../shell/host/updater/appUpdater';
+import { AppUpdater, type UpdaterOptions } from '../../shell/host/updater/appUpdater';
+import { stagedDir } from '../../shell/host/updater/staging';
+import { LOG_FILE_NAME } from '../mainLogger';
 import type { MessageBoxOptions } from '../../common/bridge/shellChannels';
 import { makeSigningKeys, packRelease, startFeedServer, type FeedServer } from '../../test/updateFeedServer';
 
@@ -31,10 +33,10 @@ function fakeWindow(answers: Record<string, string> = {}, withPage = true) {
   return { win, boxes, pushes };
 }
 
-function manager(feedUrl: string | null = feed.url) {
+function manager(feedUrl: string | null = feed.url, options: Partial<UpdaterOptions> = {}) {
   const appRoot = fs.mkdtempSync(path.join(root, 'app-'));
   fs.writeFileSync(path.join(appRoot, 'package.json'), '{"name":"sivra","version":"1.0.0"}');
-  const updater = new AppUpdater({ appRoot, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64, quit: () => {}, relaunch: () => {} });
+  const updater = new AppUpdater({ appRoot, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64, quit: () => {}, relaunch: () => {}, ...options });
   vi.stubEnv('SIVRA_UPDATE_FEED_URL', feedUrl ?? '');
   return { m: new AutoUpdateManager(updater, 'Unknown', true), appRoot };
 }
@@ -81,7 +83,9 @@ describe('manual update checks', () => {
     const events = pushes.map(([e]) => e);
     expect(events[0]).toBe('auto-update:update-checking');
     expect(events).toContain('auto-update:update-download-progress');
-    expect(events.at(-1)).toBe('auto-update:update-downloaded');
+    // Between the whole download and the ready release, the page hears that it is being unpacked.
+    expect(events.slice(-2)).toEqual(['auto-update:update-installing', 'auto-update:update-downloaded']);
+    expect(pushes.at(-2)![1]).toMatchObject({ version: '1.1.0' });
     expect(boxes[1]).toMatchObject({ title: 'Update Ready', buttons: ['Restart Now', 'Later'] });
     expect(m.updateCheckInProgress).toBe(false);
   });
@@ -133,10 +137,60 @@ describe('manual update checks', () => {
     expect(await m.checkForUpdates(true)).toBe(true);
   });
 
-  it('with no feed configured, a check fails and clears its flag', async () => {
+  it('with no feed configured, a check fails, clears its flag and says so, not to check the connection', async () => {
     const { m } = manager(null);
-    m.setMainWindow(fakeWindow().win);
+    const { win, boxes } = fakeWindow();
+    m.setMainWindow(win);
     await expect(m.checkForUpdates(true)).rejects.toThrow('No update feed is configured');
     expect(m.updateCheckInProgress).toBe(false);
+    await until(() => boxes.length === 1);
+    expect(boxes[0].title).toBe('Update Check Failed');
+    expect(boxes[0].detail).toContain('No update feed is configured');
+    expect(boxes[0].detail).toContain('SIVRA_UPDATE_FEED_URL');
+    expect(boxes[0].detail).not.toContain('internet connection');
+  });
+
+  it('never logs or shows the password of a feed address', async () => {
+    const { m } = manager(feed.url.replace('//', '//reader:s3cret-pass@'));
+    const { win, boxes } = fakeWindow();
+    m.setMainWindow(win);
+    await expect(m.checkForUpdates(true)).rejects.toThrow('127.0.0.1');
+    await until(() => boxes.length === 1);
+    const log = fs.readFileSync(path.join(root, LOG_FILE_NAME), 'utf8');
+    expect(log).toContain(`Failed to check for updates: Request cannot be constructed from a URL that includes credentials: ${feed.url}latest.yml`);
+    expect(log).not.toContain('s3cret-pass');
+    expect(boxes[0].detail).toContain(`${feed.url}latest.yml`);
+    expect(boxes[0].detail).not.toContain('s3cret-pass');
+  });
+});
+
+describe('Restart Now', () => {
+  it('with a folder swap that fails keeps Sivra running, says why, and installs at quit', async () => {
+    let refuse = true;
+    const quits: string[] = [];
+    const quitHandlers: (() => void)[] = [];
+    const { m, appRoot } = manager(feed.url, {
+      rename: (from, to) => {
+        if (refuse) {
+          refuse = false;
+          throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${String(from)}'`), { code: 'EBUSY' });
+        }
+        fs.renameSync(from, to);
+      },
+      quit: () => quits.push('quit'),
+      relaunch: () => quits.push('relaunch'),
+      onQuit: (h) => quitHandlers.push(h),
+    });
+    const { win, boxes } = fakeWindow({ 'Update Available': 'Download', 'Update Ready': 'Restart Now' });
+    m.setMainWindow(win);
+    await m.checkForUpdates(true);
+    await until(() => boxes.length === 3);
+    expect(boxes.map((b) => b.title)).toEqual(['Update Available', 'Update Ready', 'Update Not Installed']);
+    expect(boxes[2]).toMatchObject({ type: 'error', message: 'The update could not be installed' });
+    expect(boxes[2].detail).toContain('EBUSY');
+    expect(quits).toEqual([]);
+    expect(fs.existsSync(path.join(stagedDir(appRoot), 'package.json'))).toBe(true);
+    quitHandlers.forEach((h) => h());
+    expect(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version).toBe('1.1.0');
   });
 });

@@ -2,8 +2,8 @@
 import type { PushEvents, PushEvent } from '../../common/bridge/contract';
 import type { UpdateInfo, UpdateProgress } from '../../common/bridge/records';
 import { MainLogger } from '../mainLogger';
-import { AppUpdater } from '../../shell/host/updater/appUpdater';
-import { redactUrl } from '../../shell/host/updater/feed';
+import { AppUpdater, NoUpdateFeedError } from '../../shell/host/updater/appUpdater';
+import { redactAddresses, redactUrl } from '../../shell/host/updater/feed';
 import { showMessageBox, type MessageBoxParent } from '../../shell/host/messageBoxes';
 import { UNKNOWN_URL, resolveFeedUrl } from './updateFeedAddress';
 
@@ -13,9 +13,11 @@ export interface UpdateWindow extends MessageBoxParent {
 }
 
 type Stage = 'update-checking' | 'update-available' | 'update-not-available' | 'update-download-progress'
-  | 'update-downloaded' | 'update-error';
+  | 'update-installing' | 'update-downloaded' | 'update-error';
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+// Error texts may quote a feed or artifact address, with the user name and password in it.
+const message = (err: unknown) => redactAddresses(err instanceof Error ? err.message : String(err));
+const stackOf = (err: unknown) => (err instanceof Error && err.stack ? redactAddresses(err.stack) : 'No stack trace');
 
 export class AutoUpdateManager {
   mainWindow: UpdateWindow | null = null;
@@ -98,6 +100,10 @@ export class AutoUpdateManager {
       MainLogger.info(`[AutoUpdateManager] Download progress: ${Math.round(progress.percent)}%`);
       this.sendToRenderer('update-download-progress', progress);
     });
+    u.on('update-installing', (info: UpdateInfo) => {
+      MainLogger.info(`[AutoUpdateManager] Checking and unpacking update: ${info.version}`);
+      this.sendToRenderer('update-installing', info);
+    });
     u.on('update-downloaded', (info: UpdateInfo) => {
       MainLogger.info(`[AutoUpdateManager] Update downloaded: ${info.version}`);
       this.sendToRenderer('update-downloaded', info);
@@ -106,7 +112,7 @@ export class AutoUpdateManager {
     });
     u.on('error', (err: unknown) => {
       MainLogger.error(`[AutoUpdateManager] Update error: ${message(err)}`);
-      MainLogger.error(`[AutoUpdateManager] Error stack: ${err instanceof Error && err.stack ? err.stack : 'No stack trace'}`);
+      MainLogger.error(`[AutoUpdateManager] Error stack: ${stackOf(err)}`);
       this.sendToRenderer('update-error', { message: message(err) });
       if (this.isManualCheck) {
         this.errorShown = err;
@@ -158,9 +164,15 @@ export class AutoUpdateManager {
     }
   }
 
-  quitAndInstall(): void {
+  /** On a swap that fails Sivra keeps running and says why; the staged release waits for the quit. */
+  async quitAndInstall(): Promise<void> {
     MainLogger.info('[AutoUpdateManager] Installing update and restarting...');
-    this.updater.quitAndInstall(false, true);
+    try {
+      this.updater.quitAndInstall(false, true);
+    } catch (err) {
+      MainLogger.error(`[AutoUpdateManager] Failed to install update: ${message(err)}`);
+      await this.showInstallFailedDialog(err);
+    }
   }
 
   sendToRenderer<S extends Stage>(channel: S, ...data: PushEvents[`auto-update:${S}`]): void {
@@ -208,8 +220,20 @@ export class AutoUpdateManager {
       defaultId: 0,
       cancelId: 1,
     });
-    if (response === 0) this.quitAndInstall();
+    if (response === 0) await this.quitAndInstall();
     else MainLogger.info('[AutoUpdateManager] Update will be installed on next restart');
+  }
+
+  async showInstallFailedDialog(err: unknown): Promise<void> {
+    if (!this.parent()) return;
+    await showMessageBox(this.parent(), {
+      type: 'error',
+      title: 'Update Not Installed',
+      message: 'The update could not be installed',
+      detail: `Sivra could not replace its folder with the new version:\n\n${message(err)}\n\n`
+        + 'Sivra keeps running this version. The update stays ready and is installed when Sivra quits.',
+      buttons: ['OK'],
+    });
   }
 
   async showUpdateErrorDialog(err: unknown): Promise<void> {
@@ -218,7 +242,10 @@ export class AutoUpdateManager {
       type: 'error',
       title: 'Update Check Failed',
       message: 'Unable to check for updates',
-      detail: `An error occurred while checking for updates:\n\n${message(err)}\n\nPlease check your internet connection and try again later.`,
+      detail: err instanceof NoUpdateFeedError
+        ? 'No update feed is configured, so Sivra cannot look for a new version.\n\n'
+          + 'Set the setting "update-feed-url" or the environment variable SIVRA_UPDATE_FEED_URL to the feed\'s address.'
+        : `An error occurred while checking for updates:\n\n${message(err)}\n\nPlease check your internet connection and try again later.`,
       buttons: ['OK'],
     });
   }

@@ -7,8 +7,19 @@ export interface MessageBoxParent {
   request(channel: 'shell:message-box', options: MessageBoxOptions): Promise<{ response: number } | null>;
 }
 
+// The page draws each box over the ones before it, so boxes raised together would be read last
+// first. Like a modal box of the system, each box of a window waits for the one before it.
+const lastBoxOf = new WeakMap<MessageBoxParent, Promise<unknown>>();
+
 /** The index of the button chosen; with no page to answer, or a page that fails, the cancel button. */
-export async function showMessageBox(parent: MessageBoxParent | null, options: MessageBoxOptions): Promise<{ response: number }> {
+export function showMessageBox(parent: MessageBoxParent | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  if (!parent) return askPage(parent, options);
+  const shown = (lastBoxOf.get(parent) ?? Promise.resolve()).then(() => askPage(parent, options));
+  lastBoxOf.set(parent, shown);
+  return shown;
+}
+
+async function askPage(parent: MessageBoxParent | null, options: MessageBoxOptions): Promise<{ response: number }> {
   const count = options.buttons.length > 0 ? options.buttons.length : 1;
   const cancelId = options.cancelId ?? count - 1;
   if (!parent) return { response: cancelId };

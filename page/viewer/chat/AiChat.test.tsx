@@ -10,6 +10,7 @@ interface FakeHost {
   setOpenAIKey: Fn;
   testOpenAIKey: Fn;
   sendChatMessage: Fn;
+  cancelChatMessage: Fn;
 }
 
 let host: FakeHost;
@@ -20,6 +21,7 @@ function install(parts: Partial<FakeHost> = {}): FakeHost {
     setOpenAIKey: vi.fn(async () => true),
     testOpenAIKey: vi.fn(async () => ({ success: true, message: 'API key is valid and working!', model: 'gpt-3.5-turbo' })),
     sendChatMessage: vi.fn(async () => 'A reply'),
+    cancelChatMessage: vi.fn(async () => true),
     ...parts,
   };
   (globalThis as Record<string, unknown>).hostAPI = host;
@@ -109,9 +111,11 @@ describe('sending', () => {
     await pressEnter();
     await waitFor(() => expect(bubbles()).toHaveLength(5));
     expect(host.sendChatMessage.mock.calls).toEqual([
-      ['first', [], 'gpt-3.5-turbo'],
-      ['second', [{ role: 'user', content: 'first' }, { role: 'assistant', content: 'A reply' }], 'gpt-3.5-turbo'],
+      ['first', [], 'gpt-3.5-turbo', expect.any(String)],
+      ['second', [{ role: 'user', content: 'first' }, { role: 'assistant', content: 'A reply' }], 'gpt-3.5-turbo', expect.any(String)],
     ]);
+    // Each question has its own name, by which it can be stopped.
+    expect(host.sendChatMessage.mock.calls[0][3]).not.toBe(host.sendChatMessage.mock.calls[1][3]);
   });
 
   it('keeps every reply when a second question goes out before the first is answered', async () => {
@@ -137,6 +141,32 @@ describe('sending', () => {
       { sender: 'ai', text: 'reply one' },
       { sender: 'ai', text: 'reply two' },
     ]);
+  });
+
+  it('stops waiting on Stop: the host is told, the question stays marked, Send works again', async () => {
+    const stalled = deferred<string>();
+    install({ sendChatMessage: vi.fn().mockReturnValueOnce(stalled.promise).mockResolvedValueOnce('the next reply') });
+    await mount();
+    expect(screen.queryByRole('button', { name: 'Stop waiting for the reply' })).toBeNull();
+    await type('why so slow?');
+    await pressEnter();
+    expect(document.querySelector('.chat-typing')).not.toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Stop waiting for the reply' }));
+    });
+    expect(host.cancelChatMessage).toHaveBeenCalledWith(host.sendChatMessage.mock.calls[0][3]);
+    expect(document.querySelector('.chat-typing')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop waiting for the reply' })).toBeNull();
+    const question = document.querySelector('.chat-message-user')!;
+    expect(question.textContent).toContain('why so slow?');
+    expect(question.querySelector('.chat-message-stopped')!.textContent).toBe('Stopped: no reply was waited for');
+    // The host's request fails as cancelled; nothing more is added for it.
+    await act(async () => stalled.reject(new Error('The call to The chat service was cancelled')));
+    await type('again');
+    expect(isDisabled(screen.getByRole('button', { name: 'Send message' }))).toBe(false);
+    await pressEnter();
+    await waitFor(() => expect(bubbles().at(-1)).toEqual({ sender: 'ai', text: 'the next reply' }));
+    expect(bubbles().map((b) => b.text)).toEqual([WELCOME_TEXT, 'why so slow?', 'again', 'the next reply']);
   });
 
   it('shows a failed relay as an error message and goes on', async () => {
@@ -333,7 +363,7 @@ describe('the settings dialog', { timeout: 30_000 }, () => {
     // The pane knows the key and the model now.
     await type('hello');
     await pressEnter();
-    await waitFor(() => expect(host.sendChatMessage).toHaveBeenCalledWith('hello', [], 'gpt-4o'));
+    await waitFor(() => expect(host.sendChatMessage).toHaveBeenCalledWith('hello', [], 'gpt-4o', expect.any(String)));
   });
 
   it('stays open after a failed test, with the key kept, and says why a save failed', async () => {
@@ -359,7 +389,7 @@ describe('the settings dialog', { timeout: 30_000 }, () => {
     await waitFor(() => expect(screen.queryByText('OpenAI API Settings')).toBeNull());
     await type('hello');
     await pressEnter();
-    await waitFor(() => expect(host.sendChatMessage).toHaveBeenCalledWith('hello', [], 'gpt-3.5-turbo'));
+    await waitFor(() => expect(host.sendChatMessage).toHaveBeenCalledWith('hello', [], 'gpt-3.5-turbo', expect.any(String)));
   });
 
   it('sends a stored model that is not in the list, and shows no entry or caption for it', async () => {
@@ -372,7 +402,7 @@ describe('the settings dialog', { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await type('hello');
     await pressEnter();
-    await waitFor(() => expect(host.sendChatMessage).toHaveBeenCalledWith('hello', [], 'gpt-5-preview'));
+    await waitFor(() => expect(host.sendChatMessage).toHaveBeenCalledWith('hello', [], 'gpt-5-preview', expect.any(String)));
   });
 
   it('says so when the host offers no way to store the key', async () => {

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import DescriptionIcon from '@mui/icons-material/Description';
 import SendIcon from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
+import StopIcon from '@mui/icons-material/Stop';
 import type { ApiKeyTestResult, ChatHistoryMessage } from '../../../common/bridge/records';
 import { bridge } from '../../bridge';
 import { SettingsStore } from '../../settingsStore';
@@ -23,6 +24,8 @@ export interface ChatMessage {
   text: string;
   sender: 'user' | 'ai';
   timestamp: Date;
+  /** A question the user stopped waiting for: it stays, marked so. */
+  stopped?: boolean;
 }
 
 export const WELCOME_TEXT = "Hello! I'm your AI assistant. How can I help you analyze your logs?";
@@ -30,6 +33,7 @@ export const NO_KEY_TEXT = 'Please configure your OpenAI API key in settings (ge
 export const NO_DESKTOP_API_TEXT = 'Desktop API not available. Please restart the application.';
 const NO_REPLY_TEXT = 'Failed to get response from AI. Please check your API key and internet connection.';
 export const CLOSE_AFTER_TEST_MS = 1500;
+export const STOPPED_TEXT = 'Stopped: no reply was waited for';
 
 export interface AiChatProps {
   logLines: ShownLines;
@@ -48,6 +52,8 @@ interface AiChatState {
   includeLogsInContext: boolean;
   selectedModel: string;
   tempSelectedModel: string;
+  /** How many replies are awaited (the Stop button shows while there are any). */
+  waitingCount: number;
 }
 
 function failureText(err: unknown): string {
@@ -68,6 +74,9 @@ export function formatTime(date: Date): string {
 function appended(messages: ChatMessage[], text: string, sender: ChatMessage['sender']): ChatMessage[] {
   return [...messages, { id: messages.length + 1, text, sender, timestamp: new Date() }];
 }
+
+let lastRequest = 0;
+const nextRequestId = () => `chat-${Date.now().toString(36)}-${++lastRequest}`;
 
 const bounce = {
   '@keyframes chat-typing-bounce': {
@@ -113,6 +122,11 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }): Reac
         ) : (
           <ChatMarkdown text={message.text} />
         )}
+        {message.stopped && (
+          <Typography className="chat-message-stopped" variant="caption" sx={{ display: 'block', mt: 0.5, fontStyle: 'italic', textAlign: 'right' }}>
+            {STOPPED_TEXT}
+          </Typography>
+        )}
         <Typography
           className="chat-message-time"
           variant="caption"
@@ -138,9 +152,12 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
     includeLogsInContext: false,
     selectedModel: DEFAULT_MODEL,
     tempSelectedModel: DEFAULT_MODEL,
+    waitingCount: 0,
   };
 
   private readonly endRef = createRef<HTMLDivElement>();
+  /** The questions whose replies are awaited: request id -> the question's message id. */
+  private readonly waiting = new Map<string, number>();
   private unmounted = false;
   private saving = false;
 
@@ -189,15 +206,41 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
     const { logLines, fileName } = this.props;
     const prompt = this.state.includeLogsInContext && logLines.length > 0 ? buildLogPrompt(question, logLines, fileName) : question;
     const model = this.state.selectedModel;
-    this.addMessage(question, 'user', { inputValue: '', isTyping: true });
+    const requestId = nextRequestId();
+    // Awaited from now on; the question's number is known once it is in the list.
+    this.waiting.set(requestId, -1);
+    this.setState((st) => {
+      const messages = appended(st.messages, question, 'user');
+      if (this.waiting.has(requestId)) this.waiting.set(requestId, messages.length);
+      return { messages, inputValue: '', isTyping: true, waitingCount: this.waiting.size };
+    });
+    let answer: string;
     try {
       const api = bridge.hostAPI();
       if (typeof api?.sendChatMessage !== 'function') throw new Error(NO_DESKTOP_API_TEXT);
-      const reply = await api.sendChatMessage(prompt, history, model);
-      this.addMessage(reply, 'ai', { isTyping: false });
+      answer = await api.sendChatMessage(prompt, history, model, requestId);
     } catch (err) {
-      this.addMessage(`Error: ${failureText(err) || NO_REPLY_TEXT}`, 'ai', { isTyping: false });
+      answer = `Error: ${failureText(err) || NO_REPLY_TEXT}`;
     }
+    // A question the user stopped waiting for gets no answer, whatever came back.
+    if (this.unmounted || !this.waiting.delete(requestId)) return;
+    this.setState((st) => ({ messages: appended(st.messages, answer, 'ai'), isTyping: false, waitingCount: this.waiting.size }));
+  };
+
+  /** Stops waiting for every pending reply; the host ends the requests. */
+  handleStop = (): void => {
+    if (this.waiting.size === 0) return;
+    const api = bridge.hostAPI();
+    for (const requestId of this.waiting.keys()) {
+      if (typeof api?.cancelChatMessage === 'function') void api.cancelChatMessage(requestId).catch(() => {});
+    }
+    const stopped = new Set(this.waiting.values());
+    this.waiting.clear();
+    this.setState((st) => ({
+      messages: st.messages.map((m) => (stopped.has(m.id) ? { ...m, stopped: true } : m)),
+      isTyping: false,
+      waitingCount: 0,
+    }));
   };
 
   handleKeyPress = (e: KeyboardEvent<HTMLDivElement>): void => {
@@ -303,6 +346,13 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
             onChange={(e: ChangeEvent<HTMLInputElement>) => this.setState({ inputValue: e.target.value })}
             onKeyDown={this.handleKeyPress}
           />
+          {s.waitingCount > 0 && (
+            <Tooltip title="Stop waiting for the reply">
+              <IconButton className="chat-stop" aria-label="Stop waiting for the reply" color="error" onClick={this.handleStop}>
+                <StopIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title="Send message">
             <span>
               <IconButton aria-label="Send message" color="primary" disabled={s.inputValue.trim() === ''} onClick={() => void this.handleSendMessage()}>

@@ -57,6 +57,20 @@ describe('UpdateNotifier', () => {
     expect(alert()).not.toBeNull();
   });
 
+  it('says the whole download is being installed, with no close button, until it is ready', () => {
+    render(<UpdateNotifier />);
+    emit('auto-update:update-download-progress', { percent: 100, transferred: 4_194_304, total: 4_194_304, bytesPerSecond: 1536 });
+    emit('auto-update:update-installing', { version: '1.2.0' });
+    expect(alert()!.textContent).toBe('Installing update v1.2.0… checking and unpacking it');
+    expect(screen.getByRole('progressbar')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: /close/i })).toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(alert()).not.toBeNull();
+    emit('auto-update:update-downloaded', { version: '1.2.0' });
+    expect(alert()!.textContent).toBe('Update downloaded (v1.2.0). Follow the prompt to restart and install.');
+  });
+
   it('hides "downloaded" after 6000 ms and keeps a "checking" notice that replaced it', () => {
     render(<UpdateNotifier />);
     emit('auto-update:update-downloaded', {});

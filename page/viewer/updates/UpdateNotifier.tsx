@@ -14,8 +14,12 @@ export type UpdateNotice =
   | { status: 'hidden' }
   | { status: 'checking' }
   | { status: 'downloading'; percent: number; transferred: number; total: number; bytesPerSecond: number }
+  | { status: 'installing'; version?: string }
   | { status: 'downloaded'; version?: string }
   | { status: 'error'; message: string };
+
+/** While the update is on its way, the notice stays: closing it would hide work still going on. */
+const busy = (notice: UpdateNotice) => notice.status === 'downloading' || notice.status === 'installing';
 
 const HIDE_AFTER_MS = { downloaded: 6000, error: 8000 } as const;
 const num = (v: unknown) => (typeof v === 'number' && !Number.isNaN(v) ? v : 0);
@@ -29,9 +33,11 @@ export function noticeFor(event: string, payload: unknown): UpdateNotice | null 
       const p = (payload ?? {}) as Partial<UpdateProgress>;
       return { status: 'downloading', percent: num(p.percent), transferred: num(p.transferred), total: num(p.total), bytesPerSecond: num(p.bytesPerSecond) };
     }
+    case 'auto-update:update-installing':
     case 'auto-update:update-downloaded': {
       const version = (payload as Partial<UpdateInfo> | undefined)?.version;
-      return { status: 'downloaded', ...(typeof version === 'string' && version !== '' ? { version } : {}) };
+      const status = event === 'auto-update:update-installing' ? 'installing' : 'downloaded';
+      return { status, ...(typeof version === 'string' && version !== '' ? { version } : {}) };
     }
     case 'auto-update:update-error': {
       const message = (payload as Partial<UpdateErrorInfo> | undefined)?.message;
@@ -46,7 +52,7 @@ export function noticeFor(event: string, payload: unknown): UpdateNotice | null 
 }
 
 const EVENTS = [
-  'auto-update:update-checking', 'auto-update:update-download-progress', 'auto-update:update-downloaded',
+  'auto-update:update-checking', 'auto-update:update-download-progress', 'auto-update:update-installing', 'auto-update:update-downloaded',
   'auto-update:update-error', 'auto-update:update-not-available',
 ] as const;
 
@@ -93,7 +99,7 @@ export default class UpdateNotifier extends Component<object, { notice: UpdateNo
   }
 
   private handleClose = (_event: unknown, reason?: SnackbarCloseReason): void => {
-    if (reason === 'clickaway' || this.state.notice.status === 'downloading') return;
+    if (reason === 'clickaway' || busy(this.state.notice)) return;
     this.clearTimer();
     this.setState({ notice: { status: 'hidden' } });
   };
@@ -118,6 +124,13 @@ export default class UpdateNotifier extends Component<object, { notice: UpdateNo
           </>
         );
       }
+      case 'installing':
+        return (
+          <>
+            <div>{`Installing update${notice.version ? ` v${notice.version}` : ''}… checking and unpacking it`}</div>
+            <LinearProgress key="installing" sx={{ mt: 1 }} />
+          </>
+        );
       case 'downloaded':
         return `Update downloaded${notice.version ? ` (v${notice.version})` : ''}. Follow the prompt to restart and install.`;
       case 'error':
@@ -129,7 +142,7 @@ export default class UpdateNotifier extends Component<object, { notice: UpdateNo
     const { notice } = this.state;
     if (notice.status === 'hidden') return null;
     const severity = notice.status === 'downloaded' ? 'success' : notice.status === 'error' ? 'error' : 'info';
-    const closable = notice.status !== 'downloading';
+    const closable = !busy(notice);
     return (
       <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} onClose={this.handleClose}>
         <Alert

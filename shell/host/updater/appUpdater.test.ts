@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppUpdater } from './appUpdater';
-import { checkedUrl, parseFeed, redactUrl } from './feed';
+import { checkedUrl, parseFeed, redactAddresses, redactUrl } from './feed';
 import { previousDir, stagedDir, swapInStaged } from './staging';
 import { makeSigningKeys, packRelease, startFeedServer, type ArtifactFault, type FeedServer } from '../../../test/updateFeedServer';
+import { settlesDespiteCollections } from '../../../test/collectGarbage';
 
 const keys = makeSigningKeys();
 let feed: FeedServer;
@@ -126,6 +127,27 @@ describe('downloading a release', () => {
     }
   });
 
+  // An abort that comes after the reply's headers can be lost once the garbage collector has run.
+  it.each<[string, { feedStalls?: boolean; fault?: ArtifactFault }, RegExp]>([
+    ['a feed that stalls after its headers', { feedStalls: true }, /^The update feed did not answer within 1 s$/],
+    ['an artifact cut off half-way', { fault: 'half' }, /^The update download stopped sending for 1 s$/],
+    ['an artifact of headers only', { fault: 'headers-only' }, /^The update download stopped sending for 1 s$/],
+  ])('%s ends at its limit whatever the garbage collector did, and a new check can start', async (_name, faults, why) => {
+    feed.release = { version: '1.1.0', artifact, ...faults };
+    const app = installFolder();
+    const u = new AppUpdater({ appRoot: app, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64, timeoutMs: 300 });
+    u.autoDownload = false;
+    u.on('error', () => {});
+    u.setFeedURL({ provider: 'generic', url: feed.url, allowLoopbackHttp: true });
+    const call: Promise<unknown> = faults.feedStalls ? u.checkForUpdates() : u.checkForUpdates().then(() => u.downloadUpdate());
+    await expect(settlesDespiteCollections(call)).rejects.toThrow(why);
+    expect(fs.existsSync(stagedDir(app))).toBe(false);
+    feed.release = { version: '1.1.0', artifact };
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    expect(fs.existsSync(path.join(stagedDir(app), 'package.json'))).toBe(true);
+  });
+
   it('never stages a signed older release that the feed announces as newer', async () => {
     const old = await packRelease({ 'package.json': JSON.stringify({ name: 'sivra', version: '0.9.0' }), marker: 'old release' });
     feed.release = { version: '1.1.0', artifact: old };
@@ -176,6 +198,69 @@ describe('installing', () => {
     expect(steps).toEqual(['start new', 'quit']);
   });
 
+  it('installs at quit a release staged before, whatever later checks find', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const { u, quit } = updaterFor(app);
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    // The same release offered again, then none, then a newer one whose download is broken.
+    await u.checkForUpdates();
+    feed.release = { version: '1.0.0', artifact };
+    await u.checkForUpdates();
+    const newer = await packRelease({ 'package.json': JSON.stringify({ name: 'sivra', version: '1.2.0' }), marker: 'newer' });
+    feed.release = { version: '1.2.0', artifact: newer, fault: 'tampered' };
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow('does not match its checksum');
+    quit();
+    expect(fs.readFileSync(path.join(app, 'marker'), 'utf8')).toBe('new');
+  });
+
+  it('keeps the staged release when a newer one fails to unpack', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const { u, quit } = updaterFor(app);
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    const escaping = await packRelease({ 'package.json': JSON.stringify({ name: 'sivra', version: '1.2.0' }) }, { evil: '../../outside' });
+    feed.release = { version: '1.2.0', artifact: escaping };
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow(/link/i);
+    quit();
+    expect(fs.readFileSync(path.join(app, 'marker'), 'utf8')).toBe('new');
+    expect(fs.readdirSync(path.dirname(app)).sort()).toEqual(['Sivra', 'Sivra.previous']);
+  });
+
+  it('on "Restart Now" with a swap that fails, keeps running and keeps the release for the quit', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    const app = installFolder();
+    const steps: string[] = [];
+    const quitHandlers: (() => void)[] = [];
+    let busy = false;
+    const rename: typeof fs.renameSync = (from, to) => {
+      if (busy) {
+        busy = false;
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${String(from)}'`), { code: 'EBUSY' });
+      }
+      fs.renameSync(from, to);
+    };
+    const u = new AppUpdater({
+      appRoot: app, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64, rename,
+      relaunch: () => steps.push('start'), quit: () => steps.push('quit'), onQuit: (h) => quitHandlers.push(h),
+    });
+    u.autoDownload = false;
+    u.setFeedURL({ provider: 'generic', url: feed.url, allowLoopbackHttp: true });
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    // The running folder is held open, as on Windows: it cannot be moved aside, once.
+    busy = true;
+    expect(() => u.quitAndInstall(false, true)).toThrow('EBUSY');
+    expect(steps).toEqual([]);
+    expect(fs.readFileSync(path.join(app, 'marker'), 'utf8')).toBe('old');
+    quitHandlers.forEach((h) => h());
+    expect(fs.readFileSync(path.join(app, 'marker'), 'utf8')).toBe('new');
+  });
+
   it('leaves the old version runnable in place when the swap fails half-way', async () => {
     feed.release = { version: '1.1.0', artifact };
     const app = installFolder();
@@ -213,6 +298,30 @@ describe('feed addresses and files', () => {
 
   it('logs an address without its credentials', () => {
     expect(redactUrl('https://user:secret@updates.example.com/feed/?sig=abc')).toBe('https://updates.example.com/feed/');
+  });
+
+  it('redacts every address inside an error text', () => {
+    expect(redactAddresses('fetch http://u:secret@127.0.0.1:9/latest.yml?token=t1 failed; see https://a:b@x.example/y.')).toBe(
+      'fetch http://127.0.0.1:9/latest.yml failed; see https://x.example/y.');
+    expect(redactAddresses('no address here: user:secret')).toBe('no address here: user:secret');
+  });
+
+  it.each([
+    ['the feed address', (base: string) => ({ feedUrl: base.replace('//', '//user:secret@'), artifactUrl: undefined })],
+    ['the artifact address', (base: string) => ({ feedUrl: base, artifactUrl: `${base.replace('//', '//user:secret@')}sivra-update.tar.gz` })],
+  ])('never tells the password in %s', async (_name, addresses) => {
+    const { feedUrl, artifactUrl } = addresses(feed.url);
+    feed.release = { version: '1.1.0', artifact, artifactUrl };
+    const u = new AppUpdater({ appRoot: installFolder(), currentVersion: '1.0.0', publicKey: keys.publicKeyBase64 });
+    u.autoDownload = false;
+    const told: string[] = [];
+    u.on('error', (err: Error) => told.push(err.message, err.stack ?? ''));
+    u.setFeedURL({ provider: 'generic', url: feedUrl, allowLoopbackHttp: true });
+    const err = await u.checkForUpdates().then(() => u.downloadUpdate()).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    told.push((err as Error).message, (err as Error).stack ?? '');
+    expect(told.join('\n')).toContain('127.0.0.1');
+    expect(told.join('\n')).not.toContain('secret');
   });
 
   it.each([

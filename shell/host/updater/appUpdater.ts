@@ -2,9 +2,10 @@
 // signature before anything is unpacked, a staged folder swapped in on restart or at quit.
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import path from 'node:path';
-import { checkedUrl, isNewer, parseFeed, redactUrl, type FeedRelease } from './feed';
+import { checkedUrl, isNewer, parseFeed, redactAddresses, redactUrl, redactedError, type FeedRelease } from './feed';
+import { PeerLimitError, readBodyLimited, withCallLimit } from '../../../host/net/callLimit';
 import { parsePublicKey, verifyArtifact } from './verify';
 import { hasStagedRelease, stageArtifact, swapInStaged } from './staging';
 import type { UpdateInfo, UpdateProgress } from '../../../common/bridge/records';
@@ -29,6 +30,8 @@ export interface UpdaterOptions {
   /** Starts the installed version with the arguments of this run. */
   relaunch?: (appRoot: string) => void;
   timeoutMs?: number;
+  /** How folders are moved (a file system that refuses, in tests). */
+  rename?: typeof fs.renameSync;
 }
 
 export interface FeedSetting {
@@ -38,7 +41,19 @@ export interface FeedSetting {
   allowLoopbackHttp?: boolean;
 }
 
+/** A check without a feed address: nothing to ask, and nothing the network has to do with. */
+export class NoUpdateFeedError extends Error {
+  constructor() {
+    super('No update feed is configured');
+    this.name = 'NoUpdateFeedError';
+  }
+}
+
 const PROGRESS_INTERVAL_MS = 100;
+/** A latest.yml is a few lines; anything far larger is not one. */
+const FEED_MAX_BYTES = 1 << 20;
+const FEED_PEER = 'The update feed';
+const DOWNLOAD_PEER = 'The update download';
 
 export class AppUpdater extends EventEmitter {
   autoDownload = true;
@@ -70,18 +85,16 @@ export class AppUpdater extends EventEmitter {
 
   async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }> {
     try {
-      if (!this.feed) throw new Error('No update feed is configured');
+      if (!this.feed) throw new NoUpdateFeedError();
       this.emit('checking-for-update');
       const allow = this.feed.allowLoopbackHttp === true;
       const feedUrl = checkedUrl(this.feed.url.endsWith('.yml') ? this.feed.url : `${this.feed.url.replace(/\/?$/, '/')}latest.yml`, undefined, allow);
       this.logger?.debug(`Fetching ${redactUrl(feedUrl.href)}`);
-      const res = await this.get(feedUrl);
-      if (!res.ok) throw new Error(`The update feed answered ${res.status} ${res.statusText}`.trim());
-      const release = parseFeed(await res.text());
+      const release = parseFeed(await this.fetchFeed(feedUrl));
       const updateInfo = this.infoOf(release, feedUrl.href, allow);
       if (isNewer(release.version, this.currentVersion)) {
+        // A release staged earlier stays staged: it is installed at quit whatever this check found.
         this.available = { release, base: feedUrl.href, allowLoopbackHttp: allow };
-        this.downloaded = false;
         this.emit('update-available', updateInfo);
         if (this.autoDownload) await this.downloadUpdate();
         return { updateInfo, isUpdateAvailable: true };
@@ -90,9 +103,15 @@ export class AppUpdater extends EventEmitter {
       this.emit('update-not-available', updateInfo);
       return { updateInfo, isUpdateAvailable: false };
     } catch (err) {
-      this.emit('error', err);
-      throw err;
+      throw this.failed(err);
     }
+  }
+
+  /** The error as it is told and thrown: addresses in it lose their user name and password. */
+  private failed(err: unknown): Error {
+    const safe = redactedError(err);
+    this.emit('error', safe);
+    return safe;
   }
 
   async downloadUpdate(): Promise<string[]> {
@@ -104,54 +123,58 @@ export class AppUpdater extends EventEmitter {
       const publicKey = this.options.publicKey ? parsePublicKey(this.options.publicKey) : null;
       if (!publicKey) throw new Error('This build has no key to check update signatures with');
       const bytes = await this.download(url, file.size);
+      this.emit('update-installing', this.infoOf(offer.release, offer.base, offer.allowLoopbackHttp));
       verifyArtifact(bytes, file, publicKey);
-      const artifact = `${this.options.appRoot}.download`;
-      fs.writeFileSync(artifact, bytes, { mode: 0o600 });
-      try {
-        await stageArtifact(this.options.appRoot, artifact, offer.release.version);
-      } finally {
-        fs.rmSync(artifact, { force: true });
-      }
+      await stageArtifact(this.options.appRoot, bytes, offer.release.version);
       this.downloaded = true;
       this.logger?.info(`Update ${offer.release.version} staged`);
       this.emit('update-downloaded', this.infoOf(offer.release, offer.base, offer.allowLoopbackHttp));
       return [path.basename(url.pathname)];
     } catch (err) {
-      this.emit('error', err);
-      throw err;
+      throw this.failed(err);
     }
   }
 
-  /** Swaps the staged version in and ends the application, starting the new one when asked. */
+  /**
+   * Swaps the staged version in and ends the application, starting the new one when asked. A swap
+   * that fails throws and the application keeps running: the staged release stays for the quit.
+   */
   quitAndInstall(_isSilent = false, isForceRunAfter = false): void {
     if (!this.downloaded && !hasStagedRelease(this.options.appRoot)) {
       this.logger?.warn('No update is staged; nothing to install');
       return;
     }
     this.install();
-    if (this.installed && isForceRunAfter) (this.options.relaunch ?? relaunch)(this.options.appRoot);
+    if (isForceRunAfter) (this.options.relaunch ?? relaunch)(this.options.appRoot);
     this.options.quit?.();
   }
 
   private installOnQuit(): void {
-    if (this.autoInstallOnAppQuit && this.downloaded) this.install();
+    if (!this.autoInstallOnAppQuit || !this.downloaded) return;
+    try {
+      this.install();
+    } catch {
+      // Logged by install; at quit there is no one left to tell.
+    }
   }
 
   private install(): void {
     if (this.installed) return;
     try {
-      swapInStaged(this.options.appRoot);
+      swapInStaged(this.options.appRoot, this.options.rename);
       this.installed = true;
       this.logger?.info('Update installed');
     } catch (err) {
-      this.logger?.error(`Could not install the update: ${err instanceof Error ? err.message : String(err)}`);
+      const safe = redactedError(err);
+      this.logger?.error(`Could not install the update: ${safe.message}`);
+      throw safe;
     }
   }
 
   private infoOf(release: FeedRelease, base: string, allow: boolean): UpdateInfo {
     const files = release.files.map((f) => ({ url: redactUrl(checkedUrl(f.url, base, allow).href), sha512: f.sha512, size: f.size }));
     const info: UpdateInfo = { version: release.version, files };
-    if (release.path) info.path = release.path;
+    if (release.path) info.path = redactAddresses(release.path);
     if (release.releaseDate) info.releaseDate = release.releaseDate;
     return info;
   }
@@ -160,71 +183,57 @@ export class AppUpdater extends EventEmitter {
     return this.options.timeoutMs ?? 60_000;
   }
 
-  private get(url: URL, signal: AbortSignal = AbortSignal.timeout(this.timeoutMs)): Promise<Response> {
-    return this.fetchImpl(url, { redirect: 'error', signal });
-  }
-
-  private async download(url: URL, size: number): Promise<Buffer> {
-    // The limit is on a silent line, not on the whole download: a large release takes minutes on a slow one.
-    const silence = new AbortController();
-    let stalled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const waitAgain = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        silence.abort();
-      }, this.timeoutMs);
-    };
-    waitAgain();
-    try {
-      return await this.receive(url, size, silence.signal, waitAgain);
-    } catch (err) {
-      if (stalled) throw new Error(`The update download stopped sending for ${Math.round(this.timeoutMs / 1000)} s`);
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async receive(url: URL, size: number, signal: AbortSignal, onData: () => void): Promise<Buffer> {
-    const res = await this.get(url, signal);
-    onData();
-    if (!res.ok || !res.body) throw new Error(`The update download answered ${res.status} ${res.statusText}`.trim());
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > size) {
-      await res.body.cancel().catch(() => {});
-      throw new Error(`The update is larger than announced (${declared} bytes, not ${size})`);
-    }
-    const chunks: Uint8Array[] = [];
-    let transferred = 0;
-    const started = Date.now();
-    let lastReport = 0;
-    const report = (force: boolean) => {
-      const now = Date.now();
-      if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
-      lastReport = now;
-      const seconds = Math.max((now - started) / 1000, 0.001);
-      const progress: UpdateProgress = {
-        percent: (transferred / size) * 100, transferred, total: size, bytesPerSecond: Math.round(transferred / seconds),
-      };
-      this.emit('download-progress', progress);
-    };
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      onData();
-      transferred += value.byteLength;
-      if (transferred > size) {
-        await reader.cancel().catch(() => {});
-        throw new Error(`The update is larger than announced (more than ${size} bytes)`);
+  private async fetchFeed(url: URL): Promise<string> {
+    return withCallLimit({ peer: FEED_PEER, totalMs: this.timeoutMs }, async (limit) => {
+      const res = await this.fetchImpl(url, { redirect: 'error', signal: limit.signal });
+      if (!res.ok || !res.body) {
+        void res.body?.cancel().catch(() => {});
+        throw new Error(`The update feed answered ${res.status} ${res.statusText}`.trim());
       }
-      chunks.push(value);
-      report(false);
-    }
-    report(true);
-    return Buffer.concat(chunks);
+      return (await readBodyLimited(res.body, FEED_MAX_BYTES, limit, FEED_PEER)).toString('utf8');
+    });
+  }
+
+  // The limit is on a silent line, not on the whole download: a large release takes minutes on a slow one.
+  private async download(url: URL, size: number): Promise<Buffer> {
+    return withCallLimit({ peer: DOWNLOAD_PEER, silenceMs: this.timeoutMs }, async (limit) => {
+      const res = await this.fetchImpl(url, { redirect: 'error', signal: limit.signal });
+      limit.alive();
+      if (!res.ok || !res.body) {
+        void res.body?.cancel().catch(() => {});
+        throw new Error(`The update download answered ${res.status} ${res.statusText}`.trim());
+      }
+      const declared = Number(res.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > size) {
+        await res.body.cancel().catch(() => {});
+        throw new Error(`The update is larger than announced (${declared} bytes, not ${size})`);
+      }
+      const started = Date.now();
+      let lastReport = 0;
+      let transferred = 0;
+      const report = (force: boolean) => {
+        const now = Date.now();
+        if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
+        lastReport = now;
+        const seconds = Math.max((now - started) / 1000, 0.001);
+        const progress: UpdateProgress = {
+          percent: (transferred / size) * 100, transferred, total: size, bytesPerSecond: Math.round(transferred / seconds),
+        };
+        this.emit('download-progress', progress);
+      };
+      let bytes: Buffer;
+      try {
+        bytes = await readBodyLimited(res.body, size, limit, DOWNLOAD_PEER, (received) => {
+          transferred = received;
+          report(false);
+        });
+      } catch (err) {
+        if (err instanceof PeerLimitError && err.kind === 'size') throw new Error(`The update is larger than announced (more than ${size} bytes)`);
+        throw err;
+      }
+      report(true);
+      return bytes;
+    });
   }
 }
 

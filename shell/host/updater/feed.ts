@@ -89,3 +89,27 @@ export function redactUrl(text: string): string {
     return text.replace(/\/\/[^/@]*@/, '//');
   }
 }
+
+// An address inside a longer text: a scheme, "//", and everything up to a blank or a quote.
+const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
+
+/** A text (an error message, a stack) with every address in it redacted as `redactUrl` does. */
+export function redactAddresses(text: string): string {
+  return text.replace(ADDRESS_IN_TEXT, (address) => {
+    // A sentence may end right after an address.
+    const tail = /[.,;:)\]]+$/.exec(address)?.[0] ?? '';
+    return redactUrl(address.slice(0, address.length - tail.length)) + tail;
+  });
+}
+
+/** The error with its message and stack redacted; other values become an Error of their text. */
+export function redactedError(err: unknown): Error {
+  if (!(err instanceof Error)) return new Error(redactAddresses(String(err)));
+  const message = redactAddresses(err.message);
+  const stack = err.stack === undefined ? undefined : redactAddresses(err.stack);
+  if (message === err.message && stack === err.stack) return err;
+  const safe = new Error(message);
+  safe.name = err.name;
+  safe.stack = stack;
+  return safe;
+}

@@ -2,7 +2,7 @@
 // swapped in by rename; the previous folder stays until the new version has started.
 import fs from 'node:fs';
 import path from 'node:path';
-import * as tar from 'tar';
+import { unpackRelease } from './unpack';
 
 export function stagedDir(appRoot: string): string {
   return `${appRoot}.staged`;
@@ -12,18 +12,23 @@ export function previousDir(appRoot: string): string {
   return `${appRoot}.previous`;
 }
 
+/** Where a release is unpacked before it takes the staged one's place. */
+function unpackingDir(appRoot: string): string {
+  return `${appRoot}.unpacking`;
+}
+
 /**
- * Unpacks a .tar.gz artifact into the staging folder, replacing an older staged release. The
+ * Unpacks a verified .tar.gz artifact and makes it the staged release. An older staged release is
+ * replaced only once the new one is whole, so a failed unpacking leaves it ready to install. The
  * signed artifact's own manifest must name the version the feed announced: the feed's text is not
  * signed, so a feed could otherwise offer an old signed release as a new one.
  */
-export async function stageArtifact(appRoot: string, artifactPath: string, expectedVersion?: string): Promise<string> {
-  const dir = stagedDir(appRoot);
+export async function stageArtifact(appRoot: string, artifact: Buffer, expectedVersion?: string): Promise<string> {
+  const dir = unpackingDir(appRoot);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
   try {
-    // tar refuses absolute and ".." paths unless told otherwise.
-    await tar.x({ file: artifactPath, cwd: dir, strict: true });
+    await unpackRelease(artifact, dir);
     if (!fs.existsSync(path.join(dir, 'package.json'))) throw new Error('The update holds no application');
     if (expectedVersion !== undefined) {
       let version: unknown;
@@ -36,11 +41,13 @@ export async function stageArtifact(appRoot: string, artifactPath: string, expec
         throw new Error(`The update holds version ${String(version)}, not the version ${expectedVersion} the feed announced`);
       }
     }
+    fs.rmSync(stagedDir(appRoot), { recursive: true, force: true });
+    fs.renameSync(dir, stagedDir(appRoot));
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  return dir;
+  return stagedDir(appRoot);
 }
 
 export function hasStagedRelease(appRoot: string): boolean {
