@@ -34,7 +34,9 @@ import { continuesFrom, ShownList, type LineFilter } from './shownList';
 import { ShownListController } from './shownListController';
 import { SEARCH_BUDGET_MS, sharedSearchPool } from '../search/searchPool';
 import { isEditable, isTextEntry } from './textEntry';
-import { VirtualGrid, type GridRowData } from './VirtualGrid';
+import { VirtualGrid, type GridAnchor, type GridRowData } from './VirtualGrid';
+import { AT_END, nextAnchor } from './searchAnchor';
+import { scrolledToEnd } from './ScrollManager';
 
 export type SetFocusedRow = (key: number, animate?: boolean) => Promise<void>;
 
@@ -87,6 +89,8 @@ interface State {
   searchNotice: string | null;
   /** Where a right click on a row opened the row menu. */
   rowMenuAt: { left: number; top: number } | null;
+  /** Where the grid puts the view when it draws a changed search's lines. */
+  gridAnchor: GridAnchor | null;
 }
 
 const ANIMATION_KEYFRAMES: Keyframe[] = [
@@ -174,6 +178,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     searchProblem: null,
     searchNotice: null,
     rowMenuAt: null,
+    gridAnchor: null,
   };
 
   private readonly gridRef = createRef<VirtualGrid>();
@@ -213,8 +218,13 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private heightTimer: ReturnType<typeof setTimeout> | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private pendingScroll: { end: true } | { end: false; offset: number } | null = null;
-  /** The next shown list of a changed search is shown from its end (see searchChanged). */
-  private endOnNextList = false;
+  /** Where the view stood when the user last changed the search over shown lines (see searchAnchor). */
+  private searchAnchor: GridAnchor | null = null;
+  /** The next shown list is drawn at `searchAnchor`. */
+  private anchorOnNextList = false;
+  /** The user moved the focus since the search last changed (Ctrl+End does not count: it goes to the end). */
+  private focusMoved = false;
+  private jumpedToEndKey: number | null = null;
 
   private rowsCache: { list: ShownList; donation: boolean; rows: GridRows } | null = null;
   private cellsKey: { marks: UserPattern | null; rules: readonly HighlightRule[]; enabled: boolean } | null = null;
@@ -324,13 +334,13 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   private handleShown(list: ShownList, filter: LineFilter | null): void {
     if (!this.mounted) return;
-    // Fewer lines keep the view at their end by themselves; more would leave it above it. An
-    // empty view had no place to keep.
-    const before = this.state.filteredLogLines.length;
-    if (this.endOnNextList && before > 0 && list.length > before) this.pendingScroll = { end: true };
-    this.endOnNextList = false;
+    // The grid places the view in the same drawing that shows the new lines: a scroll after it
+    // would draw them twice.
+    const anchor = this.anchorOnNextList ? this.searchAnchor : null;
+    this.anchorOnNextList = false;
     this.shownMarks = filter?.mode === 'test' ? filter.pattern ?? null : null;
-    this.setState({ filteredLogLines: list });
+    if (anchor) this.setState({ filteredLogLines: list, gridAnchor: { ...anchor } });
+    else this.setState({ filteredLogLines: list });
     if (this.props.role === LogViewRole.Primary) this.props.onFilteredLinesChange?.(list);
   }
 
@@ -378,10 +388,33 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.searchChanged(text, this.useRegex);
   };
 
-  /** A search the user changed: a view that showed the end of its lines shows the end of the new ones. */
+  /**
+   * A search the user changed: a view at the end of its lines shows the end of the new ones, and
+   * one elsewhere keeps its line where the new ones still hold it.
+   */
   private searchChanged(text: string, useRegex: boolean): void {
-    this.endOnNextList = this.isScrolledToEnd();
+    this.noteAnchor();
     this.performSearch(text, useRegex);
+  }
+
+  private noteAnchor(): void {
+    const grid = this.gridRef.current;
+    const m = grid?.scrollMetrics();
+    if (grid && m) {
+      const rows = this.rows();
+      const focusedKey = grid.focusedRowKey();
+      this.searchAnchor = nextAnchor(this.searchAnchor, {
+        shown: this.controller.current.length,
+        fits: m.contentHeight <= m.viewportHeight,
+        atEnd: scrolledToEnd(m),
+        here: grid.viewAnchor(),
+        focusedKey,
+        focusedShown: focusedKey !== null && rows.indexOfKey(focusedKey) >= 0,
+        focusMoved: this.focusMoved,
+      });
+    }
+    this.focusMoved = false;
+    this.anchorOnNextList = true;
   }
 
   handleSearchSubmit = (text: string): void => {
@@ -444,6 +477,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
       this.filterAfterReset = true;
     }
     this.setState({ filterAfterReset: this.filterAfterReset, resetStartRowId: this.resetStartRowId });
+    this.noteAnchor();
     this.updateFilteredLines();
   };
 
@@ -469,10 +503,10 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   // ---- copying --------------------------------------------------------------------------------
 
-  /** Copies the focused row's text, or the shift-selected rows one per line. */
+  /** Copies the focused row's text, or the shift-selected rows one per line; log lines only. */
   copySelectedRows = (): void => {
-    const text = this.gridRef.current?.selectedText() ?? '';
-    if (text !== '' || this.gridRef.current?.focusedRowKey() != null) void copyText(text);
+    const text = this.gridRef.current?.selectedText() ?? null;
+    if (text !== null) void copyText(text);
   };
 
   private handleRowContextMenu = (_row: GridRowData, e: { clientX: number; clientY: number }): void => {
@@ -638,6 +672,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   onFocusedRowChanged = (key: number | null): void => {
     if (!this.mounted) return;
+    this.focusMoved = key !== this.jumpedToEndKey;
+    this.jumpedToEndKey = null;
     this.setState({ focusedRowKey: key });
     setTimeout(() => {
       if (!this.mounted || isTextEntry(document.activeElement)) return;
@@ -692,6 +728,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   jumpToEnd = (): void => {
     this.scrollToEnd();
     const key = this.rows().lastKey();
+    this.searchAnchor = AT_END;
+    this.jumpedToEndKey = key;
     if (key !== null) this.setState({ focusedRowKey: key });
   };
 
@@ -776,6 +814,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   private rowClassName = (row: GridRowData): string | undefined => (row.key === DONATION_ROW_ID ? 'donation-row' : undefined);
 
+  private isLogRow = (row: GridRowData): boolean => row.key !== DONATION_ROW_ID;
+
   private noDataText(): string {
     const s = this.state;
     if (s.isManagerLoading) return 'Loading...';
@@ -854,6 +894,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
             onKeyDown={this.onDataGridKeyDown}
             onRowContextMenu={this.handleRowContextMenu}
             onCopyRows={(text) => void copyText(text)}
+            isCopied={this.isLogRow}
+            anchor={s.gridAnchor}
           />
           <Menu
             open={s.rowMenuAt !== null}
