@@ -245,6 +245,32 @@ describe('opening a selection', () => {
     expect(await screen.findByText('Open File')).toBeTruthy();
   });
 
+  it("takes a source's messages away with its view, keeps a question, and names no log in the title on the start page", async () => {
+    render(<Notifier />);
+    const open = () => Notifier._instance!.state.open;
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
+    act(() => Notifier.Warning('a.log was removed; Sivra follows it again when it comes back'));
+    expect(open()).toBe(true);
+    // Another source opened: the first one's message goes; the new one's failure stays.
+    fake.hostAPI.readFile.mockRejectedValueOnce(new Error('no such file'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(() => page.handleFileSelected({ path: '/var/log/b.log', content: '' }));
+    expect(Notifier._instance!.state.message).toBe('Could not open b.log: no such file');
+    expect(open()).toBe(true);
+
+    await act(() => page.handleFileSelected({ path: '/var/log/c.log', content: '' }));
+    act(() => Notifier.Info('Container ticker stopped; showing its log up to then'));
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(open()).toBe(false);
+    expect((fake.hostAPI.setWindowTitle as ReturnType<typeof vi.fn>).mock.calls.at(-1)).toEqual(['']);
+
+    await act(() => page.handleFileSelected({ path: '/var/log/d.log', content: '' }));
+    act(() => Notifier.YesNo('Restart now to update?', () => undefined));
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(open()).toBe(true);
+  });
+
   it('scrolls both grids to the end at once and at each retry', async () => {
     vi.useFakeTimers();
     const page = await mountPage();

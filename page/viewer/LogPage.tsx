@@ -105,6 +105,8 @@ export default class LogPage extends Component<object, LogPageState> {
    * cleared only together with a state change, so every render sees it as it is.
    */
   private drawnWhileRead: LogDataManager | null = null;
+  /** Messages raised after this mark belong to the view shown, and go with it. */
+  private viewMessages = 0;
   /** Read, and shown or about to be shown while its watch starts (see showWhileWatchStarts). */
   private beforeWatch: { manager: LogDataManager; shown: boolean } | null = null;
 
@@ -352,8 +354,10 @@ export default class LogPage extends Component<object, LogPageState> {
     };
   }
 
-  /** Stops the open source and forgets what its layout handed over. */
+  /** Stops the open source, takes its messages away and forgets what its layout handed over. */
   private closeCurrent(): void {
+    Notifier.CloseRaisedSince(this.viewMessages);
+    this.viewMessages = Notifier.Raised();
     this.state.logDataManager?.stopWatching();
     this.scrollManagerPrimary = null;
     this.scrollManagerSecondary = null;
@@ -478,10 +482,11 @@ export default class LogPage extends Component<object, LogPageState> {
     }
   };
 
-  /** "Open log": back to the start page. The window keeps the last source's title. */
+  /** "Open log": back to the start page, which names no log in the title. */
   handleFileSelect = () => {
     this.beginOpening();
     this.closeCurrent();
+    this.setTitle('');
     const hostAPI = bridge.hostAPI();
     if (this.state.isHosted && hostAPI) {
       hostAPI.stopWatchingFile().catch(() => undefined);
