@@ -271,6 +271,25 @@ describe('opening a selection', () => {
     expect(open()).toBe(true);
   });
 
+  it('after a reload shows the selected line in the row view only while the file still holds it', async () => {
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
+    const selected = () => [layout.props!.selectedRowId, layout.props!.selectedRowContent];
+    act(() => layout.props!.primary.onRowClick!({ id: 1, content: 'line 1' }));
+    fake.emit('file-updated', 'line 3\n');
+    fake.hostAPI.readFile.mockResolvedValue('line 1\nrewritten\n');
+    fake.emit('file-reloaded');
+    await settle();
+    expect(layout.props!.logDataManager!.getLogLines().get(1).content).toBe('rewritten');
+    expect(selected()).toEqual([1, 'line 1']);
+
+    act(() => layout.props!.primary.onRowClick!({ id: 2, content: 'rewritten' }));
+    fake.hostAPI.readFile.mockResolvedValue('only one line now\n');
+    fake.emit('file-reloaded');
+    await settle();
+    expect(selected()).toEqual([null, null]);
+  });
+
   it('scrolls both grids to the end at once and at each retry', async () => {
     vi.useFakeTimers();
     const page = await mountPage();

@@ -22,7 +22,7 @@ import { InMemoryLogDataManager } from './data/InMemoryLogDataManager';
 import type { LogDataManager } from './data/LogDataManager';
 import type { SetFocusedRow } from './grid/LogGridView';
 import type { ScrollManager } from './grid/ScrollManager';
-import { ShownList } from './grid/shownList';
+import { continuesFrom, ShownList } from './grid/shownList';
 import type { HighlightRule } from './rules/highlightRule';
 import {
   loadHighlightEnabled, loadHighlightRules, saveHighlightEnabled, saveHighlightRules,
@@ -136,6 +136,11 @@ export default class LogPage extends Component<object, LogPageState> {
     }
   }
 
+  componentDidUpdate(): void {
+    const manager = this.state.logDataManager;
+    if (manager) this.watchSelection(manager);
+  }
+
   componentWillUnmount() {
     bridge.hostChannel()?.removeListener('log-file-selected', this.handleLogFileSelected);
     document.removeEventListener('dragover', this.refuseStrayDrop);
@@ -204,6 +209,24 @@ export default class LogPage extends Component<object, LogPageState> {
   handleOpenAiChat = () => this.updateSplitter({ aiChatPanelCollapsed: !this.state.splitter.aiChatPanelCollapsed });
 
   // --- rows ------------------------------------------------------------------------------------
+
+  private readonly selectionWatched = new WeakSet<LogDataManager>();
+
+  /** After a reload the row view keeps a line only while the source still holds it. */
+  private watchSelection(manager: LogDataManager): void {
+    if (this.selectionWatched.has(manager)) return;
+    this.selectionWatched.add(manager);
+    let seen = manager.getLogLines();
+    manager.onDataChanged(() => {
+      const lines = manager.getLogLines();
+      const continued = continuesFrom(lines, seen);
+      seen = lines;
+      const { selectedRowId: id, selectedRowContent: content, logDataManager } = this.state;
+      if (continued || this.unmounted || manager !== logDataManager || id === null) return;
+      const at = lines.indexOfId(id);
+      if (at < 0 || lines.contentAt(at) !== content) this.setState({ selectedRowId: null, selectedRowContent: null });
+    });
+  }
 
   private selectLine(line: LogLine): void {
     this.setState({ selectedRowId: line.id, selectedRowContent: line.content });

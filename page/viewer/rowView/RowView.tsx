@@ -67,7 +67,8 @@ function shownPart(content: string): string {
 /** The parsed line as the pane draws it: the tree's deepest levels as text, said below it. */
 function ParsedBody({ parsed }: { parsed: ParsedRowContent }) {
   const limited = useMemo(() => (parsed.type === 'text' ? null : limitDepth(parsed.jsonData)), [parsed]);
-  if (parsed.type === 'text' || !limited) return <WrappedText text={parsed.originalText} />;
+  if (parsed.type === 'text') return <WrappedText text={parsed.originalText} />;
+  if (!limited) return null;
   const cut = limited.cut && (
     <Typography className="row-view-deep" color="text.secondary" sx={{ mt: 1, fontStyle: 'italic' }}>
       {`Levels deeper than ${MAX_TREE_DEPTH} are shown as text`}
