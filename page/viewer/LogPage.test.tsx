@@ -3,6 +3,7 @@ import type { LogLayoutProps } from './layout/LogLayout';
 import { installFakeBridge, spyOnLogger, type FakeBridge } from './data/fakeBridge';
 import Notifier from '../dialogs/Notifier';
 import type { ScrollManager } from './grid/ScrollManager';
+import { SHOWN_SOURCE_KEY } from './shownSource';
 
 // The layout draws the grids; here only what the page hands it matters.
 const layout = vi.hoisted(() => ({ props: null as LogLayoutProps | null }));
@@ -48,6 +49,7 @@ afterEach(() => {
   cleanup();
   fake.uninstall();
   localStorage.clear();
+  sessionStorage.clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -397,3 +399,45 @@ describe('pane rules', () => {
     expect(JSON.parse(localStorage.getItem('sivra-highlight-rules')!)).toEqual([rule]);
   });
 });
+
+describe('a reload of the page', () => {
+  const stored = () => JSON.parse(sessionStorage.getItem(SHOWN_SOURCE_KEY) ?? 'null');
+
+  it('opens again the log shown before, not the start-up file the address still names', async () => {
+    setQuery('?file=%2Flogs%2Fstart.log');
+    let page = await mountPage();
+    await settle();
+    expect(stored()).toEqual({ type: 'file', path: '/logs/start.log' });
+    await act(() => page.handleFileSelected({ path: '/var/log/other.log', content: '' }));
+    expect(stored()).toEqual({ type: 'file', path: '/var/log/other.log' });
+
+    cleanup();
+    fake.hostAPI.readFile.mockClear();
+    page = await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile.mock.calls.map((c) => c[0])).toEqual(['/var/log/other.log']);
+    // The host names its start-up file again after the load: the shown log stays.
+    fake.emit('log-file-selected', '/logs/start.log');
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile).toHaveBeenCalledTimes(1);
+
+    // Back on the start page nothing is kept: a reload then starts as the window did.
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(stored()).toBeNull();
+  });
+
+  it('keeps no key of a blob shown, and names the blob that was shown', async () => {
+    fake.hostAPI.readAzureBlob = vi.fn(async () => 'blob line\n');
+    fake.hostAPI.getAzureConnection = vi.fn(async () => ({ name: 'acct', credentials: { accountName: 'acct', accountKey: 'SECRET' } }));
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({
+      path: 'azure://acct/logs/app-2.log', content: '', azureConnectionName: 'acct',
+      azureConfig: { accountName: 'acct', accountKey: 'SECRET', containerName: 'logs', blobName: 'app-2.log' },
+    }));
+    expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).not.toContain('SECRET');
+    expect(stored()).toEqual({ type: 'azure', connectionName: 'acct', containerName: 'logs', blobName: 'app-2.log' });
+  });
+});
+

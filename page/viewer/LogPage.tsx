@@ -11,6 +11,7 @@ import { RendererLogger } from '../rendererLogger';
 import { SettingsStore } from '../settingsStore';
 import type { LogSourceSelection } from '../open/logSourceSelection';
 import { baseName, isAbsolutePath } from '../open/paths';
+import { getFileDisplayName } from '../open/recentLogs';
 import {
   createAndInitializeLogDataManager, type ManagerFactories, type OpenRequest, type OpeningDeps,
 } from '../open/sourceOpening';
@@ -28,6 +29,8 @@ import {
   loadHighlightEnabled, loadHighlightRules, saveHighlightEnabled, saveHighlightRules,
 } from './rules/ruleStorage';
 import LogLayout from './layout/LogLayout';
+import { reopenShown, shownSourceItem } from './reopenShown';
+import { fileShownBeforeReload, rememberShownSource, shownBeforeReload } from './shownSource';
 import {
   parseSplitterState, serializeSplitterState, SPLITTER_STATE_KEY, type SplitterState,
 } from './layout/splitterState';
@@ -105,6 +108,8 @@ export default class LogPage extends Component<object, LogPageState> {
    * cleared only together with a state change, so every render sees it as it is.
    */
   private drawnWhileRead: LogDataManager | null = null;
+  /** The start-up file the host names again after each load, which a reload's own log stands for. */
+  private ignoreHostRepeat: string | null = null;
   /** Messages raised after this mark belong to the view shown, and go with it. */
   private viewMessages = 0;
   /** Read, and shown or about to be shown while its watch starts (see showWhileWatchStarts). */
@@ -123,6 +128,7 @@ export default class LogPage extends Component<object, LogPageState> {
     });
     // A start-up file named in the address is read while the settings arrive; it is shown with them.
     const file = new URLSearchParams(window.location.search).get('file');
+    if (await this.reopenAfterReload(file)) return;
     if (file) {
       await this.loadInitialFile(file);
       return;
@@ -134,6 +140,26 @@ export default class LogPage extends Component<object, LogPageState> {
       this.requestInitialFile();
       setTimeout(() => this.requestInitialFile(), INITIAL_FILE_RETRY_MS);
     }
+  }
+
+  /**
+   * After a reload the log shown before comes back, also when the address names the start-up
+   * file; false when there was none or it cannot be opened again.
+   */
+  private async reopenAfterReload(file: string | null): Promise<boolean> {
+    const item = shownBeforeReload();
+    if (!item || !this.state.isHosted || (file !== null && fileShownBeforeReload() === file)) return false;
+    this.ignoreHostRepeat = file;
+    await this.settingsRead;
+    if (this.unmounted) return true;
+    try {
+      if (await reopenShown(item, (sel) => void this.handleFileSelected(sel), (message) => Notifier.Error(message))) return true;
+    } catch (err) {
+      console.error('Error reopening the log shown before the reload:', err);
+      Notifier.Error(`Could not open ${getFileDisplayName(item)} again: ${messageOf(err)}`);
+    }
+    rememberShownSource(null);
+    return false;
   }
 
   componentDidUpdate(): void {
@@ -338,6 +364,7 @@ export default class LogPage extends Component<object, LogPageState> {
       selectedRowId: null, selectedRowContent: null,
     }, () => {
       if (manager) this.setTitle(manager.getSourceName());
+      rememberShownSource(manager ? { type: 'file', path } : null);
       this.attemptScrollToEndOnOpen();
     });
   }
@@ -426,6 +453,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.openingManager = null;
     this.dropLayoutWhileRead();
     console.error(prefix, err);
+    rememberShownSource(null);
     Notifier.Error(`Could not open ${what}: ${messageOf(err)}`);
     this.setState({ loading: false, showLoadingModal: false, loadingFileName: '' });
   }
@@ -436,6 +464,10 @@ export default class LogPage extends Component<object, LogPageState> {
    */
   handleLogFileSelected = (_event: unknown, path: unknown): void => {
     if (typeof path !== 'string' || path === '') return;
+    if (path === this.ignoreHostRepeat) {
+      this.ignoreHostRepeat = null;
+      return;
+    }
     const shown = this.state.logDataManager?.getSourcePath();
     if (path === this.hostPathOpened && (shown === path || this.state.loading)) return;
     void this.loadInitialFile(path);
@@ -498,6 +530,7 @@ export default class LogPage extends Component<object, LogPageState> {
         loading: false, currentFileName, logDataManager: manager, selectedRowId: null, selectedRowContent: null,
       }, () => {
         this.setTitle(manager ? manager.getSourceName() : baseName(path));
+        rememberShownSource(manager ? shownSourceItem(sel, azureConfig ? manager.getSourceName() : null) : null);
         this.attemptScrollToEndOnOpen();
       });
     } catch (err) {
@@ -510,6 +543,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.beginOpening();
     this.closeCurrent();
     this.setTitle('');
+    rememberShownSource(null);
     const hostAPI = bridge.hostAPI();
     if (this.state.isHosted && hostAPI) {
       hostAPI.stopWatchingFile().catch(() => undefined);
