@@ -2,6 +2,7 @@
 // and the log layout while one is open. It opens sources and keeps the layout's state.
 import { Component, lazy, Suspense } from 'react';
 import type { LogLine } from '../../common/logLine';
+import type { LineList } from './lineList';
 import { matchesPattern } from '../../common/wildcard';
 import { bridge } from '../bridge';
 import LoadingBackdrop from '../dialogs/LoadingBackdrop';
@@ -108,7 +109,7 @@ export default class LogPage extends Component<object, LogPageState> {
    * cleared only together with a state change, so every render sees it as it is.
    */
   private drawnWhileRead: LogDataManager | null = null;
-  /** The start-up file the host names again after each load, which a reload's own log stands for. */
+  /** The start-up file of the address, which the host names again once after each load. */
   private ignoreHostRepeat: string | null = null;
   /** Messages raised after this mark belong to the view shown, and go with it. */
   private viewMessages = 0;
@@ -128,6 +129,9 @@ export default class LogPage extends Component<object, LogPageState> {
     });
     // A start-up file named in the address is read while the settings arrive; it is shown with them.
     const file = new URLSearchParams(window.location.search).get('file');
+    // The host names this file again a second after each load: not a new choice of the user's,
+    // who may have opened another log meanwhile.
+    this.ignoreHostRepeat = file;
     if (await this.reopenAfterReload(file)) return;
     if (file) {
       await this.loadInitialFile(file);
@@ -149,7 +153,6 @@ export default class LogPage extends Component<object, LogPageState> {
   private async reopenAfterReload(file: string | null): Promise<boolean> {
     const item = shownBeforeReload();
     if (!item || !this.state.isHosted || (file !== null && fileShownBeforeReload() === file)) return false;
-    this.ignoreHostRepeat = file;
     await this.settingsRead;
     if (this.unmounted) return true;
     try {
@@ -237,24 +240,27 @@ export default class LogPage extends Component<object, LogPageState> {
   // --- rows ------------------------------------------------------------------------------------
 
   private readonly selectionWatched = new WeakSet<LogDataManager>();
+  /** The lines the selected line was known to be among; appended lines keep it there. */
+  private linesAtSelection: LineList | null = null;
 
   /** After a reload the row view keeps a line only while the source still holds it. */
   private watchSelection(manager: LogDataManager): void {
     if (this.selectionWatched.has(manager)) return;
     this.selectionWatched.add(manager);
-    let seen = manager.getLogLines();
     manager.onDataChanged(() => {
-      const lines = manager.getLogLines();
-      const continued = continuesFrom(lines, seen);
-      seen = lines;
       const { selectedRowId: id, selectedRowContent: content, logDataManager } = this.state;
-      if (continued || this.unmounted || manager !== logDataManager || id === null) return;
+      if (this.unmounted || manager !== logDataManager || id === null) return;
+      const lines = manager.getLogLines();
+      const known = this.linesAtSelection;
+      this.linesAtSelection = lines;
+      if (known && continuesFrom(lines, known)) return;
       const at = lines.indexOfId(id);
       if (at < 0 || lines.contentAt(at) !== content) this.setState({ selectedRowId: null, selectedRowContent: null });
     });
   }
 
   private selectLine(line: LogLine): void {
+    this.linesAtSelection = this.state.logDataManager?.getLogLines() ?? null;
     this.setState({ selectedRowId: line.id, selectedRowContent: line.content });
   }
 
