@@ -18,13 +18,14 @@ import { LineList } from '../lineList';
 import { copyText } from './clipboard';
 import { COPY_LINE_LABEL, GridMenu, type MenuAction } from './GridMenu';
 import { DONATION_ROW_ID, GridRows } from './gridRows';
-import DonationRowContent, { donationRowStyles } from '../donation/DonationRow';
+import DonationRowContent from '../donation/DonationRow';
 import { checkDonationDue, getRandomDonationMessage, recordDonationClosed, recordDonationShown } from '../donation/donationCooldown';
 import { handleDonationClick } from '../donation/openDonation';
 import { LineCells } from './LineCells';
 import { ruleColourer, type HighlightRule, type RuleColourer, type RuleColours } from './ruleColours';
 import { createScrollManager, type ScrollManager } from './ScrollManager';
-import { ROW_HEIGHT } from './scrollMath';
+import { SEARCH_MESSAGE_HEIGHT, viewStyles } from './gridStyles';
+import { pulseRow, sleep, waitForRowFocus } from './rowPulse';
 import { SearchBox } from './SearchBox';
 import {
   isBlank, loadSearchHistory, mergeHistories, recordSearch, withSearch, type SearchHistoryEntry,
@@ -35,7 +36,8 @@ import { ShownListController } from './shownListController';
 import { SEARCH_BUDGET_MS, sharedSearchPool } from '../search/searchPool';
 import { isEditable, isTextEntry } from './textEntry';
 import { VirtualGrid, type GridAnchor, type GridRowData } from './VirtualGrid';
-import { AT_END, nextAnchor } from './searchAnchor';
+import { PlaceKeeper } from './searchAnchor';
+import { GridHeightFit } from './gridHeightFit';
 import { scrolledToEnd } from './ScrollManager';
 
 export type SetFocusedRow = (key: number, animate?: boolean) => Promise<void>;
@@ -93,62 +95,13 @@ interface State {
   gridAnchor: GridAnchor | null;
 }
 
-const ANIMATION_KEYFRAMES: Keyframe[] = [
-  { offset: 0, backgroundColor: 'transparent', transform: 'scale(1)', fontWeight: 'normal' },
-  { offset: 0.25, backgroundColor: '#4CAF50', transform: 'scale(1.02)', fontWeight: 'bold' },
-  { offset: 0.5, backgroundColor: '#66BB6A', transform: 'scale(1.02)', fontWeight: 'bold' },
-  { offset: 0.75, backgroundColor: '#4CAF50', transform: 'scale(1.01)', fontWeight: 'bold' },
-  { offset: 1, backgroundColor: 'transparent', transform: 'scale(1)', fontWeight: 'normal' },
-];
 
 const DONATION_SHOW_DELAY_MS = 500;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function pageHidden(): boolean {
   return typeof document !== 'undefined' && (document.hidden || document.visibilityState === 'hidden');
 }
 
-const SEARCH_MESSAGE_HEIGHT = 20;
-
-const viewStyles = {
-  position: 'relative',
-  height: '100%',
-  boxSizing: 'border-box',
-  // No bottom margin of its own: the height rule leaves room below the grid.
-  p: '16px 16px 0',
-  outline: 'none',
-  overflow: 'hidden',
-  '& .log-grid': { border: '1px solid #ddd', boxSizing: 'border-box', backgroundColor: '#fff' },
-  '& .log-grid-row': {
-    display: 'flex', boxSizing: 'border-box', borderBottom: '1px solid #e8e8e8', backgroundColor: 'transparent', outline: 'none',
-  },
-  '& .log-grid-row-alt': { backgroundColor: '#f5f5f5' },
-  ...donationRowStyles,
-  '& .log-grid-row.log-grid-row-selected': { backgroundColor: '#e3f2fd' },
-  '& .log-grid-row-selected .log-cell-content': { backgroundColor: '#e3f2fd !important' },
-  '& .log-grid-row.log-grid-row-focused': { backgroundColor: '#bbdefb' },
-  // The focus colour replaces a rule's background; the rule's text colour stays.
-  '& .log-grid-row-focused .log-cell-content': { backgroundColor: '#bbdefb !important' },
-  '& .log-grid-cell': { p: 0, overflow: 'hidden', whiteSpace: 'pre', lineHeight: `${ROW_HEIGHT - 1}px` },
-  '& .log-grid-cell-id': {
-    flex: '0 0 var(--log-id-column-width, 60px)', width: 'var(--log-id-column-width, 60px)', borderRight: '1px solid #e8e8e8', fontFamily: 'monospace', fontSize: 12,
-    textAlign: 'left', userSelect: 'none', cursor: 'default',
-  },
-  '& .log-grid-cell-content': { flex: '1 1 auto', minWidth: 0 },
-  '& .log-cell-content': {
-    height: '100%', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'clip',
-  },
-  // Under the search box; the grid gives up its height.
-  '& .log-search-message': {
-    boxSizing: 'border-box', height: SEARCH_MESSAGE_HEIGHT, px: 1, py: '2px', fontSize: 12, lineHeight: '16px',
-    color: '#d32f2f', backgroundColor: '#fff4f4', borderBottom: '1px solid #f5c2c2',
-    whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
-  },
-  '& .log-grid-empty': {
-    position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center',
-    color: 'text.secondary', fontSize: 14, pointerEvents: 'none', px: 2, textAlign: 'center',
-  },
-} as const;
 
 export class TextFileLogView extends Component<LogGridViewProps, State> {
   static readonly MAX_HISTORY_SIZE = 100;
@@ -204,7 +157,6 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private filterAfterReset = false;
   private resetStartRowId: number | null = null;
   private history: SearchHistoryEntry[] = [];
-  private gridHeight = 0;
 
   private compiledFor: { text: string; useRegex: boolean } | null = null;
   private search: CompiledSearch = NO_SEARCH;
@@ -214,17 +166,12 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private mounted = false;
   private ready = false;
   private registered = new WeakSet<LogDataManager>();
-  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
-  private heightTimer: ReturnType<typeof setTimeout> | null = null;
-  private resizeObserver: ResizeObserver | null = null;
+  private readonly heightFit = new GridHeightFit(this.anchorId, (height) => {
+    if (this.mounted) this.setState({ gridHeight: height });
+  });
   private pendingScroll: { end: true } | { end: false; offset: number } | null = null;
-  /** Where the view stood when the user last changed the search over shown lines (see searchAnchor). */
-  private searchAnchor: GridAnchor | null = null;
-  /** The next shown list is drawn at `searchAnchor`. */
-  private anchorOnNextList = false;
-  /** The user moved the focus since the search last changed (Ctrl+End does not count: it goes to the end). */
-  private focusMoved = false;
-  private jumpedToEndKey: number | null = null;
+  /** Where the view stands across the user's changes of the search. */
+  private readonly place = new PlaceKeeper();
 
   private rowsCache: { list: ShownList; donation: boolean; rows: GridRows } | null = null;
   private cellsKey: { marks: UserPattern | null; rules: readonly HighlightRule[]; enabled: boolean } | null = null;
@@ -242,9 +189,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     void loadSearchHistory(SettingsStore).then((stored) => {
       if (stored.length > 0) this.takeHistory(mergeHistories(stored, this.history));
     });
-    window.addEventListener('resize', this.handleWindowResize);
     this.loadDataFromManager();
-    this.setupResizeObserver();
+    this.heightFit.start();
     this.props.onSetFocusedRow?.(this.setFocusedRow);
     this.props.onSetScrollManager?.(this.scrollManager);
     const manager = this.props.logDataManager;
@@ -254,8 +200,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.ready = true;
     void this.checkAndShowDonationOverlay();
     // The layout is there already: the first rows drawn fill the height the grid will have.
-    this.calcGridHeight();
-    this.scheduleHeight();
+    this.heightFit.measure();
+    this.heightFit.schedule();
   }
 
   componentDidUpdate(prevProps: LogGridViewProps, prevState: State): void {
@@ -275,17 +221,14 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.applyPendingScroll();
     // The lines of the read are drawn in the next update; the view opens at their end then.
     if (readEnded) this.pendingScroll = { end: true };
-    this.scheduleHeight();
+    this.heightFit.schedule();
   }
 
   componentWillUnmount(): void {
     this.mounted = false;
-    window.removeEventListener('resize', this.handleWindowResize);
     window.removeEventListener('keydown', this.handleWindowKeyDown);
     document.removeEventListener('visibilitychange', this.handleVisibilityChange);
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = null;
-    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.heightFit.stop();
     this.controller.clear();
   }
 
@@ -336,10 +279,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     if (!this.mounted) return;
     // The grid places the view in the same drawing that shows the new lines: a scroll after it
     // would draw them twice.
-    const anchor = this.anchorOnNextList ? this.searchAnchor : null;
-    this.anchorOnNextList = false;
+    const anchor = this.place.takeForNextList();
     this.shownMarks = filter?.mode === 'test' ? filter.pattern ?? null : null;
-    if (anchor) this.setState({ filteredLogLines: list, gridAnchor: { ...anchor } });
+    if (anchor) this.setState({ filteredLogLines: list, gridAnchor: anchor });
     else this.setState({ filteredLogLines: list });
     if (this.props.role === LogViewRole.Primary) this.props.onFilteredLinesChange?.(list);
   }
@@ -400,21 +342,15 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private noteAnchor(): void {
     const grid = this.gridRef.current;
     const m = grid?.scrollMetrics();
-    if (grid && m) {
-      const rows = this.rows();
-      const focusedKey = grid.focusedRowKey();
-      this.searchAnchor = nextAnchor(this.searchAnchor, {
-        shown: this.controller.current.length,
-        fits: m.contentHeight <= m.viewportHeight,
-        atEnd: scrolledToEnd(m),
-        here: grid.viewAnchor(),
-        focusedKey,
-        focusedShown: focusedKey !== null && rows.indexOfKey(focusedKey) >= 0,
-        focusMoved: this.focusMoved,
-      });
-    }
-    this.focusMoved = false;
-    this.anchorOnNextList = true;
+    const focusedKey = grid?.focusedRowKey() ?? null;
+    this.place.changing(grid && m ? {
+      shown: this.controller.current.length,
+      fits: m.contentHeight <= m.viewportHeight,
+      atEnd: scrolledToEnd(m),
+      here: grid.viewAnchor(),
+      focusedKey,
+      focusedShown: focusedKey !== null && this.rows().indexOfKey(focusedKey) >= 0,
+    } : null);
   }
 
   handleSearchSubmit = (text: string): void => {
@@ -620,60 +556,16 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     document.addEventListener('visibilitychange', this.handleVisibilityChange);
   }
 
-  setupResizeObserver(): void {
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      setTimeout(() => this.calcGridHeight(true), 100);
-    });
-    this.resizeObserver = observer;
-    setTimeout(() => {
-      if (this.resizeObserver !== observer) return;
-      const container = document.getElementById(this.anchorId)?.closest('.text-file-log-view');
-      if (container) observer.observe(container);
-    }, 100);
-  }
-
-  private handleWindowResize = (): void => {
-    if (this.resizeTimer) clearTimeout(this.resizeTimer);
-    this.resizeTimer = setTimeout(() => {
-      this.resizeTimer = null;
-      this.calcGridHeight(true);
-    }, 100);
-  };
-
   /** Fits the grid into what its container leaves below the tool row. */
   calcGridHeight(force = false): void {
-    if (!this.mounted) return;
-    if (!force && this.gridHeight !== 0) return;
-    try {
-      const anchor = document.getElementById(this.anchorId);
-      const container = anchor?.closest('.text-file-log-view');
-      if (!anchor || !container) return;
-      const c = container.getBoundingClientRect();
-      const a = anchor.getBoundingClientRect();
-      const height = Math.floor(c.height - (a.top - c.top) - 60);
-      if (height < 0) return;
-      this.gridHeight = height;
-      this.setState({ gridHeight: height });
-    } catch {
-      // the height stays as it was
-    }
-  }
-
-  private scheduleHeight(): void {
-    if (this.gridHeight !== 0 || this.heightTimer) return;
-    this.heightTimer = setTimeout(() => {
-      this.heightTimer = null;
-      this.calcGridHeight();
-    }, 100);
+    this.heightFit.measure(force);
   }
 
   // ---- focus and keyboard ---------------------------------------------------------------------
 
   onFocusedRowChanged = (key: number | null): void => {
     if (!this.mounted) return;
-    this.focusMoved = key !== this.jumpedToEndKey;
-    this.jumpedToEndKey = null;
+    this.place.focusChanged(key);
     this.setState({ focusedRowKey: key });
     setTimeout(() => {
       if (!this.mounted || isTextEntry(document.activeElement)) return;
@@ -728,8 +620,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   jumpToEnd = (): void => {
     this.scrollToEnd();
     const key = this.rows().lastKey();
-    this.searchAnchor = AT_END;
-    this.jumpedToEndKey = key;
+    this.place.jumpedToEnd(key);
     if (key !== null) this.setState({ focusedRowKey: key });
   };
 
@@ -744,37 +635,12 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     if (animate) this.animateRow(key);
   };
 
-  async waitForRowFocus(key: number): Promise<void> {
-    for (let check = 0; check < 200; check++) {
-      if (check > 0) await sleep(50);
-      const grid = this.gridRef.current;
-      if (!grid) return;
-      if (grid.focusedRowKey() !== key) continue;
-      const index = grid.rowIndexOfKey(key);
-      if (index >= 0 && grid.rowElement(index)) return;
-    }
+  waitForRowFocus(key: number): Promise<void> {
+    return waitForRowFocus(() => this.gridRef.current, key);
   }
 
   animateRow(key: number): void {
-    const grid = this.gridRef.current;
-    if (!grid) {
-      console.log('animateRow: No dataGridRef');
-      return;
-    }
-    const rowIndex = grid.rowIndexOfKey(key);
-    console.log('animateRow: rowId=', key, 'rowIndex=', rowIndex);
-    if (rowIndex === -1) {
-      console.log('animateRow: Row not found, rowIndex = -1');
-      return;
-    }
-    const el = grid.rowElement(rowIndex);
-    if (!el) {
-      console.log('animateRow: Row element not found');
-      return;
-    }
-    console.log('animateRow: Starting animation for row', key);
-    // Not held at its last frame: that would cover the row's own (focus) colour for good.
-    el.animate?.(ANIMATION_KEYFRAMES, { duration: 1500, easing: 'ease-in-out' });
+    pulseRow(this.gridRef.current, key);
   }
 
   // ---- drawing --------------------------------------------------------------------------------

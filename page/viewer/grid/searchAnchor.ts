@@ -35,3 +35,36 @@ export function nextAnchor(previous: GridAnchor | null, v: ViewPlace): GridAncho
   if (!v.focusedShown && previous && !previous.end && previous.key === v.focusedKey) return previous;
   return atHere;
 }
+
+/** One view's place across the user's changes of what it shows. */
+export class PlaceKeeper {
+  private anchor: GridAnchor | null = null;
+  private pending = false;
+  private focusMoved = false;
+  private jumpedToEndKey: number | null = null;
+
+  /** The user changes what the view shows, which stands as `place` says (none without a grid). */
+  changing(place: Omit<ViewPlace, 'focusMoved'> | null): void {
+    if (place) this.anchor = nextAnchor(this.anchor, { ...place, focusMoved: this.focusMoved });
+    this.focusMoved = false;
+    this.pending = true;
+  }
+
+  /** Where the next shown list goes: given once after each change, else null. */
+  takeForNextList(): GridAnchor | null {
+    const anchor = this.pending ? this.anchor : null;
+    this.pending = false;
+    return anchor ? { ...anchor } : null;
+  }
+
+  focusChanged(key: number | null): void {
+    // Ctrl+End moves the focus too, but to the end: the view follows, it holds no line.
+    this.focusMoved = key !== this.jumpedToEndKey;
+    this.jumpedToEndKey = null;
+  }
+
+  jumpedToEnd(lastKey: number | null): void {
+    this.anchor = AT_END;
+    this.jumpedToEndKey = lastKey;
+  }
+}
