@@ -12,7 +12,6 @@ import type { LogLine } from '../../../common/logLine';
 import { tooSlowMessage, type UserPattern } from '../../../common/userPattern';
 import { LogViewRole } from '../../logViewRole';
 import { RendererLogger } from '../../rendererLogger';
-import { SettingsStore } from '../../settingsStore';
 import type { LogDataManager } from '../data/LogDataManager';
 import { LineList } from '../lineList';
 import { copyText } from './clipboard';
@@ -27,9 +26,8 @@ import { createScrollManager, type ScrollManager } from './ScrollManager';
 import { SEARCH_MESSAGE_HEIGHT, viewStyles } from './gridStyles';
 import { pulseRow, sleep, waitForRowFocus } from './rowPulse';
 import { SearchBox } from './SearchBox';
-import {
-  isBlank, loadSearchHistory, mergeHistories, recordSearch, withSearch, type SearchHistoryEntry,
-} from './searchHistory';
+import { isBlank, type SearchHistoryEntry } from './searchHistory';
+import { HistoryKeeper } from './historyKeeper';
 import { compileSearch, NO_SEARCH, searchFilter, type CompiledSearch } from './searchPattern';
 import { continuesFrom, ShownList, type LineFilter } from './shownList';
 import { ShownListController } from './shownListController';
@@ -156,7 +154,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private useRegex = false;
   private filterAfterReset = false;
   private resetStartRowId: number | null = null;
-  private history: SearchHistoryEntry[] = [];
+  private readonly history = new HistoryKeeper((entries) => {
+    if (this.mounted) this.setState({ searchHistory: entries });
+  });
 
   private compiledFor: { text: string; useRegex: boolean } | null = null;
   private search: CompiledSearch = NO_SEARCH;
@@ -186,9 +186,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   componentDidMount(): void {
     this.mounted = true;
     // The lines come first: the stored search history only fills the drop-down.
-    void loadSearchHistory(SettingsStore).then((stored) => {
-      if (stored.length > 0) this.takeHistory(mergeHistories(stored, this.history));
-    });
+    this.history.refresh();
     this.loadDataFromManager();
     this.heightFit.start();
     this.props.onSetFocusedRow?.(this.setFocusedRow);
@@ -372,29 +370,13 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   };
 
   addToSearchHistory(text: string, useRegex: boolean): void {
-    const next = withSearch(this.history, text, useRegex);
-    if (!next) return;
-    this.history = next;
-    this.setState({ searchHistory: next });
-    // The other view saves to the same list: what it stored is merged in, never written over.
-    void recordSearch(SettingsStore, next, text, useRegex).then((merged) => {
-      if (merged) this.takeHistory(merged);
-    });
-  }
-
-  private takeHistory(history: SearchHistoryEntry[]): void {
-    if (!this.mounted) return;
-    this.history = history;
-    this.setState({ searchHistory: history });
+    this.history.add(text, useRegex);
   }
 
   /** The drop-down opens or closes; opening shows what the other view has added meanwhile. */
   handleHistoryOpenChange = (open: boolean): void => {
     this.setState({ autocompleteOpen: open });
-    if (!open) return;
-    void loadSearchHistory(SettingsStore).then((stored) => {
-      if (stored.length > 0) this.takeHistory(mergeHistories(stored, this.history));
-    });
+    if (open) this.history.refresh();
   };
 
   handleRegexChange = (on: boolean): void => {
