@@ -2,7 +2,6 @@
 // and the log layout while one is open. It opens sources and keeps the layout's state.
 import { Component, lazy, Suspense } from 'react';
 import type { LogLine } from '../../common/logLine';
-import type { LineList } from './lineList';
 import { matchesPattern } from '../../common/wildcard';
 import { bridge } from '../bridge';
 import LoadingBackdrop from '../dialogs/LoadingBackdrop';
@@ -24,12 +23,14 @@ import { InMemoryLogDataManager } from './data/InMemoryLogDataManager';
 import type { LogDataManager } from './data/LogDataManager';
 import type { SetFocusedRow } from './grid/LogGridView';
 import type { ScrollManager } from './grid/ScrollManager';
-import { continuesFrom, ShownList } from './grid/shownList';
+import { ShownList } from './grid/shownList';
 import type { HighlightRule } from './rules/highlightRule';
 import {
   loadHighlightEnabled, loadHighlightRules, saveHighlightEnabled, saveHighlightRules,
 } from './rules/ruleStorage';
 import LogLayout from './layout/LogLayout';
+import { OpenScroll } from './openScroll';
+import { SelectionHold } from './selectionHold';
 import { reopenShown, shownSourceItem } from './reopenShown';
 import { fileShownBeforeReload, rememberShownSource, shownBeforeReload } from './shownSource';
 import {
@@ -46,10 +47,7 @@ const realFactories: ManagerFactories = {
   appInsights: (connection, query, timespan, name) => new ApplicationInsightsLogDataManager(connection, query, timespan, name),
 };
 
-/** Scroll-to-end attempts after an opening, in ms after the first one; the grids may mount late. */
-export const SCROLL_RETRY_DELAYS = [100, 300, 600, 1000, 2000];
 export const INITIAL_FILE_RETRY_MS = 2000;
-const USER_MOVES = ['keydown', 'wheel', 'pointerdown'] as const;
 
 interface LogPageState {
   loading: boolean;
@@ -167,14 +165,14 @@ export default class LogPage extends Component<object, LogPageState> {
 
   componentDidUpdate(): void {
     const manager = this.state.logDataManager;
-    if (manager) this.watchSelection(manager);
+    if (manager) this.selection.watch(manager);
   }
 
   componentWillUnmount() {
     bridge.hostChannel()?.removeListener('log-file-selected', this.handleLogFileSelected);
     document.removeEventListener('dragover', this.refuseStrayDrop);
     document.removeEventListener('drop', this.refuseStrayDrop);
-    this.stopOpenScroll();
+    this.openScroll.stop();
     this.unmounted = true;
     this.state.logDataManager?.stopWatching();
     this.openingManager?.stopWatching();
@@ -239,28 +237,15 @@ export default class LogPage extends Component<object, LogPageState> {
 
   // --- rows ------------------------------------------------------------------------------------
 
-  private readonly selectionWatched = new WeakSet<LogDataManager>();
-  /** The lines the selected line was known to be among; appended lines keep it there. */
-  private linesAtSelection: LineList | null = null;
-
-  /** After a reload the row view keeps a line only while the source still holds it. */
-  private watchSelection(manager: LogDataManager): void {
-    if (this.selectionWatched.has(manager)) return;
-    this.selectionWatched.add(manager);
-    manager.onDataChanged(() => {
-      const { selectedRowId: id, selectedRowContent: content, logDataManager } = this.state;
-      if (this.unmounted || manager !== logDataManager || id === null) return;
-      const lines = manager.getLogLines();
-      const known = this.linesAtSelection;
-      this.linesAtSelection = lines;
-      if (known && continuesFrom(lines, known)) return;
-      const at = lines.indexOfId(id);
-      if (at < 0 || lines.contentAt(at) !== content) this.setState({ selectedRowId: null, selectedRowContent: null });
-    });
-  }
+  private readonly selection = new SelectionHold(
+    () => (this.unmounted ? null : {
+      manager: this.state.logDataManager, id: this.state.selectedRowId, content: this.state.selectedRowContent,
+    }),
+    () => this.setState({ selectedRowId: null, selectedRowContent: null }),
+  );
 
   private selectLine(line: LogLine): void {
-    this.linesAtSelection = this.state.logDataManager?.getLogLines() ?? null;
+    this.selection.selected(this.state.logDataManager?.getLogLines() ?? null);
     this.setState({ selectedRowId: line.id, selectedRowContent: line.content });
   }
 
@@ -586,37 +571,13 @@ export default class LogPage extends Component<object, LogPageState> {
     onSetScrollManager: this.handleSetScrollManagerSecondary,
   };
 
-  /** Pending scrolls to the end of an opening; the user's first key, wheel or click ends them. */
-  private openScrollTimers: ReturnType<typeof setTimeout>[] = [];
+  private readonly openScroll = new OpenScroll({
+    primary: () => this.scrollManagerPrimary,
+    secondaryShown: () => (this.state.splitter.secondaryPanelCollapsed ? null : this.scrollManagerSecondary),
+    sourceOpen: () => !!this.state.currentFileName,
+  });
 
-  private readonly stopOpenScroll = (): void => {
-    for (const t of this.openScrollTimers) clearTimeout(t);
-    this.openScrollTimers = [];
-    for (const type of USER_MOVES) document.removeEventListener(type, this.stopOpenScroll, true);
-  };
-
-  attemptScrollToEndOnOpen = () => {
-    this.stopOpenScroll();
-    const step = () => {
-      this.scrollManagerPrimary?.scrollToEnd();
-      if (this.scrollManagerSecondary && !this.state.splitter.secondaryPanelCollapsed) {
-        this.scrollManagerSecondary.scrollToEnd();
-      }
-    };
-    if (this.scrollManagerPrimary) step();
-    // The grids take their first lines and height in the updates of their mounting; by the next
-    // frame there is an end to go to, and that frame is the first one drawn.
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
-    this.openScrollTimers = SCROLL_RETRY_DELAYS.map((delay) => setTimeout(() => {
-      if (!this.scrollManagerPrimary && this.state.currentFileName) {
-        if (delay === 1000) RendererLogger.warn('LogPage: Retry 4 (1000ms) - scroll manager STILL not available after 1 second');
-        if (delay === 2000) RendererLogger.warn('LogPage: Final retry (2000ms) - scroll manager STILL not available after 2 seconds');
-      }
-      step();
-    }, delay));
-    // Where the user moves in the first seconds, the view stays where they took it.
-    for (const type of USER_MOVES) document.addEventListener(type, this.stopOpenScroll, true);
-  };
+  attemptScrollToEndOnOpen = () => this.openScroll.start();
 
   render() {
     const s = this.state;
