@@ -7,7 +7,7 @@ function driver(extra: Partial<WindowDriver> = {}): WindowDriver {
   return {
     navigate: done, getBounds: async () => ({ x: 0, y: 0, width: 1, height: 1 }), setBounds: done,
     maximize: done, minimize: done, restore: done, isMaximized: async () => false, close: done,
-    on: (event: string, listener: (...args: never[]) => void) => { events.on(event, listener); },
+    on: (event: string, listener: () => void) => { events.on(event, listener); },
     ...extra,
   } as WindowDriver;
 }
