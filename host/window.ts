@@ -23,6 +23,8 @@ export interface WindowDriver {
   restore(): Promise<void>;
   isMaximized(): Promise<boolean>;
   close(): Promise<void>;
+  /** Reloads the page, fetching everything anew. */
+  reloadIgnoringCache?(): Promise<void>;
   on(event: 'closed', listener: () => void): void;
   on(event: 'bounds-changed', listener: (bounds: Rect, state: string) => void): void;
 }
@@ -149,7 +151,12 @@ export class MainWindow extends EventEmitter {
     }
   }
 
-  async control(action: WindowControl): Promise<void> {
+  async control(action: WindowControl): Promise<boolean | void> {
+    if (action === 'reload-ignoring-cache') {
+      if (!this.driver?.reloadIgnoringCache) return false;
+      await this.driver.reloadIgnoringCache();
+      return true;
+    }
     if (!this.driver) {
       if (action === 'close') this.close();
       return;

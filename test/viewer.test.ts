@@ -564,3 +564,113 @@ describe('patterns that could freeze the page', () => {
     expect(await dialog.getByLabel('Test text').inputValue()).toBe(TRAP);
   });
 });
+
+describe('the row view and a log that changes under it', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('sivra-rowview-');
+    fs.mkdirSync(shots, { recursive: true });
+  });
+  afterEach(stopAll);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const rowViewText = (page: Page) => page.locator('.row-view-content').textContent();
+
+  it('shows a line nested 100,000 deep to a depth, says so, and then shows the next line', async () => {
+    const depth = 100_000;
+    const deep = `${'{"a":'.repeat(depth - 1)}["deepest"]${'}'.repeat(depth - 1)}`;
+    const file = path.join(dir, 'deep.log');
+    writeLines(file, ['first line', `request done ${deep}`, deep, '{"user":"ann","ok":true}', 'last line']);
+    const { page } = await launch({ args: [file] });
+    await waitFor(async () => (await visibleKeys(page)).includes(5), 'the log in view', 15_000);
+
+    for (const key of [2, 3]) {
+      await page.locator(`${GRID} [data-key="${key}"] .log-cell-content`).click();
+      const note = page.locator('.row-view-deep');
+      await waitFor(async () => (await note.count()) === 1, `the depth note for line ${key}`, 20_000);
+      expect(await note.textContent()).toBe('Levels deeper than 64 are shown as text');
+      expect(await pageAnswers(page, 10_000)).toBe(true);
+      if (key === 2) {
+        await page.locator('.row-view-content').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+        await page.screenshot({ path: path.join(shots, 'row-view-deep-json.png') });
+      }
+    }
+    await page.locator(`${GRID} [data-key="4"] .log-cell-content`).click();
+    await waitFor(async () => ((await rowViewText(page)) ?? '').includes('ann'), 'the next line in the row view');
+    await waitFor(async () => (await page.locator('.row-view-deep, .row-view-failed').count()) === 0, 'no word of depth or failure');
+  }, 90_000);
+
+  it('says on screen that a file was truncated, and lets go of a line it no longer holds', async () => {
+    const file = path.join(dir, 'truncated.log');
+    writeLines(file, Array.from({ length: 400 }, (_, i) => `old line ${i + 1}`));
+    const { page } = await launch({ args: [file] });
+    await waitFor(async () => (await visibleKeys(page)).includes(400), 'the log in view', 15_000);
+    await page.locator(`${GRID} [data-key="399"] .log-cell-content`).click();
+    await waitFor(async () => (await rowViewText(page)) === 'old line 399', 'the line in the row view');
+
+    writeLines(file, ['new line 1', 'new line 2']);
+    const message = page.getByText('truncated.log was truncated; showing it from its start');
+    await waitFor(async () => (await message.count()) === 1, 'the truncation message', 15_000);
+    await waitFor(async () => (await rowCount(page)) === 2, 'the new content');
+    await waitFor(async () => (await rowViewText(page)) === 'Click a row to view its content here', 'the row view cleared');
+    await page.screenshot({ path: path.join(shots, 'viewer-truncated.png') });
+  });
+
+  it('stays at the end through a search that shows nothing, and follows on', async () => {
+    const file = path.join(dir, 'follow.log');
+    writeLines(file, Array.from({ length: 300 }, (_, i) => `line ${i + 1}${i % 7 === 0 ? ' timeout' : ''}`));
+    const { page } = await launch({ args: [file] });
+    const { box } = primaryTools(page);
+    await waitFor(async () => (await visibleKeys(page)).includes(300), 'the log in view', 15_000);
+    await box.click();
+    for (const text of ['zzzznomatch', '', 'timeoutx', 'timeout', '']) {
+      await box.fill(text);
+      if (text === 'zzzznomatch' || text === 'timeoutx') await waitFor(async () => (await emptyText(page)) === 'No Data', `no lines for ${text}`);
+    }
+    await waitFor(async () => (await rowCount(page)) === 300, 'every line shown again');
+    await waitFor(async () => (await visibleKeys(page)).includes(300), 'the end in view');
+    fs.appendFileSync(file, 'line 301 appended\n');
+    await waitFor(async () => (await visibleKeys(page)).includes(301), 'the appended line followed', 15_000);
+  });
+
+  it('shows the log it showed after a reload (F5), not the start-up file', async () => {
+    const first = path.join(dir, 'startup.log');
+    writeLines(first, ['start-up line']);
+    writeLines(path.join(dir, 'opened-later.log'), ['line 1 of the other log', 'line 2 of the other log']);
+    const { page } = await launch({ args: [first] });
+    // The host names its start-up file again a second after each load; resolves once the page
+    // heard it and drew the frames after it.
+    const hostRepeat = async () => {
+      await page.waitForFunction(() => 'hostChannel' in globalThis);
+      return page.evaluate(() => new Promise<void>((resolve) => {
+        (globalThis as unknown as { hostChannel: { on(e: string, l: () => void): void } }).hostChannel
+          .on('log-file-selected', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      }));
+    };
+    const repeated = hostRepeat();
+    const firstCell = page.locator(`${GRID} [data-key="1"] .log-cell-content`);
+    await waitFor(async () => (await firstCell.textContent().catch(() => '')) === 'start-up line', 'the start-up log', 15_000);
+    await page.locator('.sivra-menubar-item', { hasText: 'File' }).click();
+    await page.getByRole('menuitem', { name: /Open Log File/ }).click();
+    const chooser = page.locator('.sivra-chooser');
+    await chooser.waitFor();
+    await chooser.getByLabel('Folder', { exact: true }).fill(dir);
+    await chooser.getByLabel('Folder', { exact: true }).press('Enter');
+    await chooser.locator('.sivra-chooser-entry', { hasText: 'opened-later.log' }).dblclick();
+    await waitFor(async () => (await rowCount(page)) === 2, 'the log opened later', 15_000);
+    // The host's repeat does not take the log opened meanwhile away.
+    await repeated;
+    expect(await firstCell.textContent()).toBe('line 1 of the other log');
+
+    await page.locator(`${GRID} [data-key="2"] .log-cell-content`).click();
+    const reloaded = page.waitForEvent('domcontentloaded');
+    await page.keyboard.press('F5');
+    await reloaded;
+    const repeatedAgain = hostRepeat();
+    await waitFor(async () => (await firstCell.textContent().catch(() => '')) === 'line 1 of the other log', 'the same log after the reload', 15_000);
+    expect(await page.locator('.sivra-titlebar-title').textContent()).toContain('opened-later.log');
+    await repeatedAgain;
+    expect(await firstCell.textContent()).toBe('line 1 of the other log');
+    expect(await rowCount(page)).toBe(2);
+  });
+});

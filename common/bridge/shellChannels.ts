@@ -52,7 +52,8 @@ export interface MenuItemSpec {
 
 export type MenuRole = 'reload' | 'forceReload' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'toggleDevTools';
 
-export type WindowControl = 'minimize' | 'maximize' | 'close';
+/** The last one reloads the page past the browser's cache; answered false where no window is driven. */
+export type WindowControl = 'minimize' | 'maximize' | 'close' | 'reload-ignoring-cache';
 
 export interface PageWindowState {
   event: 'dom-ready' | 'load' | 'focus' | 'blur' | 'resize';
@@ -62,7 +63,7 @@ export interface PageWindowState {
 /** Page to host requests. */
 export interface ShellPageRequests {
   'shell:list-directory': [[path: string | null], DirectoryListing];
-  'shell:window-control': [[action: WindowControl], void];
+  'shell:window-control': [[action: WindowControl], boolean | void];
   'shell:menu-click': [[id: string], void];
 }
 

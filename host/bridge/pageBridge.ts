@@ -17,7 +17,7 @@ import { TestServiceHostInit } from './testServiceInit';
 import { createTitlebar, type Titlebar } from '../../shell/page/titlebar';
 import { showFileChooser } from '../../shell/page/fileChooser';
 import { installAccelerators } from '../../shell/page/accelerators';
-import { runMenuRole } from '../../shell/page/menuRoles';
+import { documentRoleTarget, runMenuRole, type RoleTarget } from '../../shell/page/menuRoles';
 import { showMessageBox } from '../../shell/page/messageBox';
 import { showConnectionLost } from '../../shell/page/connectionLost';
 
@@ -304,9 +304,22 @@ own('main-log', (level, line) => {
 
 let menu: MenuItemSpec[] | null = null;
 
+// Force Reload goes through the host, whose window driver can bypass the cache; without a driven
+// window the page reloads itself.
+const pageRoleTarget: RoleTarget = {
+  ...documentRoleTarget,
+  forceReload: () => {
+    void transport.invoke('shell:window-control', ['reload-ignoring-cache'])
+      .then((done) => done === true, () => false)
+      .then((done) => {
+        if (!done) documentRoleTarget.forceReload();
+      });
+  },
+};
+
 /** A menu item chosen by click or accelerator: standard items run here, the others in the host. */
 function runMenuItem(item: MenuItemSpec): void {
-  if (item.role && item.role !== 'toggleDevTools') runMenuRole(item.role);
+  if (item.role && item.role !== 'toggleDevTools') runMenuRole(item.role, pageRoleTarget);
   else if (item.id) void transport.invoke('shell:menu-click', [item.id]).catch(() => {});
 }
 

@@ -20,6 +20,9 @@ interface NotifierState {
 
 export default class Notifier extends Component<object, NotifierState> {
   static _instance: Notifier | undefined;
+  /** Messages raised so far; the one shown is number `shown`, a question when `asks`. */
+  private static raised = 0;
+  private static shown = { number: 0, asks: false };
 
   state: NotifierState = { open: false, message: '', variant: 'info', vertical: 'bottom' };
 
@@ -77,6 +80,7 @@ export default class Notifier extends Component<object, NotifierState> {
         </Box>
       </Box>
     );
+    Notifier.shown = { number: ++Notifier.raised, asks: true };
     notifier.setState({ open: true, message, variant, content, onCancel: onNo, autoHideDuration: undefined });
   }
 
@@ -87,9 +91,23 @@ export default class Notifier extends Component<object, NotifierState> {
     autoHideDuration?: number,
     vertical?: NotifierEdge,
   ): void {
+    Notifier.shown = { number: ++Notifier.raised, asks: false };
     Notifier._instance?.setState({
       open: true, message, variant, content, autoHideDuration, vertical: vertical ?? 'bottom', onCancel: undefined,
     });
+  }
+
+  /** A mark of the messages raised so far, for `CloseRaisedSince`. */
+  static Raised(): number {
+    return Notifier.raised;
+  }
+
+  /**
+   * Closes the message shown when it came after `mark`, unless it asks something: what a view's
+   * source said goes with the view.
+   */
+  static CloseRaisedSince(mark: number): void {
+    if (Notifier.shown.number > mark && !Notifier.shown.asks) Notifier.Close();
   }
 
   static Close(): void {

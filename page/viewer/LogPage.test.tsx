@@ -3,6 +3,7 @@ import type { LogLayoutProps } from './layout/LogLayout';
 import { installFakeBridge, spyOnLogger, type FakeBridge } from './data/fakeBridge';
 import Notifier from '../dialogs/Notifier';
 import type { ScrollManager } from './grid/ScrollManager';
+import { SHOWN_SOURCE_KEY } from './shownSource';
 
 // The layout draws the grids; here only what the page hands it matters.
 const layout = vi.hoisted(() => ({ props: null as LogLayoutProps | null }));
@@ -48,6 +49,7 @@ afterEach(() => {
   cleanup();
   fake.uninstall();
   localStorage.clear();
+  sessionStorage.clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -245,6 +247,51 @@ describe('opening a selection', () => {
     expect(await screen.findByText('Open File')).toBeTruthy();
   });
 
+  it("takes a source's messages away with its view, keeps a question, and names no log in the title on the start page", async () => {
+    render(<Notifier />);
+    const open = () => Notifier._instance!.state.open;
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
+    act(() => Notifier.Warning('a.log was removed; Sivra follows it again when it comes back'));
+    expect(open()).toBe(true);
+    // Another source opened: the first one's message goes; the new one's failure stays.
+    fake.hostAPI.readFile.mockRejectedValueOnce(new Error('no such file'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(() => page.handleFileSelected({ path: '/var/log/b.log', content: '' }));
+    expect(Notifier._instance!.state.message).toBe('Could not open b.log: no such file');
+    expect(open()).toBe(true);
+
+    await act(() => page.handleFileSelected({ path: '/var/log/c.log', content: '' }));
+    act(() => Notifier.Info('Container ticker stopped; showing its log up to then'));
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(open()).toBe(false);
+    expect((fake.hostAPI.setWindowTitle as ReturnType<typeof vi.fn>).mock.calls.at(-1)).toEqual(['']);
+
+    await act(() => page.handleFileSelected({ path: '/var/log/d.log', content: '' }));
+    act(() => Notifier.YesNo('Restart now to update?', () => undefined));
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(open()).toBe(true);
+  });
+
+  it('after a reload shows the selected line in the row view only while the file still holds it', async () => {
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
+    const selected = () => [layout.props!.selectedRowId, layout.props!.selectedRowContent];
+    act(() => layout.props!.primary.onRowClick!({ id: 1, content: 'line 1' }));
+    fake.emit('file-updated', 'line 3\n');
+    fake.hostAPI.readFile.mockResolvedValue('line 1\nrewritten\n');
+    fake.emit('file-reloaded');
+    await settle();
+    expect(layout.props!.logDataManager!.getLogLines().get(1).content).toBe('rewritten');
+    expect(selected()).toEqual([1, 'line 1']);
+
+    act(() => layout.props!.primary.onRowClick!({ id: 2, content: 'rewritten' }));
+    fake.hostAPI.readFile.mockResolvedValue('only one line now\n');
+    fake.emit('file-reloaded');
+    await settle();
+    expect(selected()).toEqual([null, null]);
+  });
+
   it('scrolls both grids to the end at once and at each retry', async () => {
     vi.useFakeTimers();
     const page = await mountPage();
@@ -352,3 +399,45 @@ describe('pane rules', () => {
     expect(JSON.parse(localStorage.getItem('sivra-highlight-rules')!)).toEqual([rule]);
   });
 });
+
+describe('a reload of the page', () => {
+  const stored = () => JSON.parse(sessionStorage.getItem(SHOWN_SOURCE_KEY) ?? 'null');
+
+  it('opens again the log shown before, not the start-up file the address still names', async () => {
+    setQuery('?file=%2Flogs%2Fstart.log');
+    let page = await mountPage();
+    await settle();
+    expect(stored()).toEqual({ type: 'file', path: '/logs/start.log' });
+    await act(() => page.handleFileSelected({ path: '/var/log/other.log', content: '' }));
+    expect(stored()).toEqual({ type: 'file', path: '/var/log/other.log' });
+
+    cleanup();
+    fake.hostAPI.readFile.mockClear();
+    page = await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile.mock.calls.map((c) => c[0])).toEqual(['/var/log/other.log']);
+    // The host names its start-up file again after the load: the shown log stays.
+    fake.emit('log-file-selected', '/logs/start.log');
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile).toHaveBeenCalledTimes(1);
+
+    // Back on the start page nothing is kept: a reload then starts as the window did.
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(stored()).toBeNull();
+  });
+
+  it('keeps no key of a blob shown, and names the blob that was shown', async () => {
+    fake.hostAPI.readAzureBlob = vi.fn(async () => 'blob line\n');
+    fake.hostAPI.getAzureConnection = vi.fn(async () => ({ name: 'acct', credentials: { accountName: 'acct', accountKey: 'SECRET' } }));
+    const page = await mountPage();
+    await act(() => page.handleFileSelected({
+      path: 'azure://acct/logs/app-2.log', content: '', azureConnectionName: 'acct',
+      azureConfig: { accountName: 'acct', accountKey: 'SECRET', containerName: 'logs', blobName: 'app-2.log' },
+    }));
+    expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).not.toContain('SECRET');
+    expect(stored()).toEqual({ type: 'azure', connectionName: 'acct', containerName: 'logs', blobName: 'app-2.log' });
+  });
+});
+

@@ -11,6 +11,7 @@ import { RendererLogger } from '../rendererLogger';
 import { SettingsStore } from '../settingsStore';
 import type { LogSourceSelection } from '../open/logSourceSelection';
 import { baseName, isAbsolutePath } from '../open/paths';
+import { getFileDisplayName } from '../open/recentLogs';
 import {
   createAndInitializeLogDataManager, type ManagerFactories, type OpenRequest, type OpeningDeps,
 } from '../open/sourceOpening';
@@ -28,6 +29,10 @@ import {
   loadHighlightEnabled, loadHighlightRules, saveHighlightEnabled, saveHighlightRules,
 } from './rules/ruleStorage';
 import LogLayout from './layout/LogLayout';
+import { OpenScroll } from './openScroll';
+import { SelectionHold } from './selectionHold';
+import { reopenShown, shownSourceItem } from './reopenShown';
+import { fileShownBeforeReload, rememberShownSource, shownBeforeReload } from './shownSource';
 import {
   parseSplitterState, serializeSplitterState, SPLITTER_STATE_KEY, type SplitterState,
 } from './layout/splitterState';
@@ -42,10 +47,7 @@ const realFactories: ManagerFactories = {
   appInsights: (connection, query, timespan, name) => new ApplicationInsightsLogDataManager(connection, query, timespan, name),
 };
 
-/** Scroll-to-end attempts after an opening, in ms after the first one; the grids may mount late. */
-export const SCROLL_RETRY_DELAYS = [100, 300, 600, 1000, 2000];
 export const INITIAL_FILE_RETRY_MS = 2000;
-const USER_MOVES = ['keydown', 'wheel', 'pointerdown'] as const;
 
 interface LogPageState {
   loading: boolean;
@@ -105,6 +107,10 @@ export default class LogPage extends Component<object, LogPageState> {
    * cleared only together with a state change, so every render sees it as it is.
    */
   private drawnWhileRead: LogDataManager | null = null;
+  /** The start-up file of the address, which the host names again once after each load. */
+  private ignoreHostRepeat: string | null = null;
+  /** Messages raised after this mark belong to the view shown, and go with it. */
+  private viewMessages = 0;
   /** Read, and shown or about to be shown while its watch starts (see showWhileWatchStarts). */
   private beforeWatch: { manager: LogDataManager; shown: boolean } | null = null;
 
@@ -121,6 +127,10 @@ export default class LogPage extends Component<object, LogPageState> {
     });
     // A start-up file named in the address is read while the settings arrive; it is shown with them.
     const file = new URLSearchParams(window.location.search).get('file');
+    // The host names this file again a second after each load: not a new choice of the user's,
+    // who may have opened another log meanwhile.
+    this.ignoreHostRepeat = file;
+    if (await this.reopenAfterReload(file)) return;
     if (file) {
       await this.loadInitialFile(file);
       return;
@@ -134,11 +144,35 @@ export default class LogPage extends Component<object, LogPageState> {
     }
   }
 
+  /**
+   * After a reload the log shown before comes back, also when the address names the start-up
+   * file; false when there was none or it cannot be opened again.
+   */
+  private async reopenAfterReload(file: string | null): Promise<boolean> {
+    const item = shownBeforeReload();
+    if (!item || !this.state.isHosted || (file !== null && fileShownBeforeReload() === file)) return false;
+    await this.settingsRead;
+    if (this.unmounted) return true;
+    try {
+      if (await reopenShown(item, (sel) => void this.handleFileSelected(sel), (message) => Notifier.Error(message))) return true;
+    } catch (err) {
+      console.error('Error reopening the log shown before the reload:', err);
+      Notifier.Error(`Could not open ${getFileDisplayName(item)} again: ${messageOf(err)}`);
+    }
+    rememberShownSource(null);
+    return false;
+  }
+
+  componentDidUpdate(): void {
+    const manager = this.state.logDataManager;
+    if (manager) this.selection.watch(manager);
+  }
+
   componentWillUnmount() {
     bridge.hostChannel()?.removeListener('log-file-selected', this.handleLogFileSelected);
     document.removeEventListener('dragover', this.refuseStrayDrop);
     document.removeEventListener('drop', this.refuseStrayDrop);
-    this.stopOpenScroll();
+    this.openScroll.stop();
     this.unmounted = true;
     this.state.logDataManager?.stopWatching();
     this.openingManager?.stopWatching();
@@ -203,7 +237,15 @@ export default class LogPage extends Component<object, LogPageState> {
 
   // --- rows ------------------------------------------------------------------------------------
 
+  private readonly selection = new SelectionHold(
+    () => (this.unmounted ? null : {
+      manager: this.state.logDataManager, id: this.state.selectedRowId, content: this.state.selectedRowContent,
+    }),
+    () => this.setState({ selectedRowId: null, selectedRowContent: null }),
+  );
+
   private selectLine(line: LogLine): void {
+    this.selection.selected(this.state.logDataManager?.getLogLines() ?? null);
     this.setState({ selectedRowId: line.id, selectedRowContent: line.content });
   }
 
@@ -313,6 +355,7 @@ export default class LogPage extends Component<object, LogPageState> {
       selectedRowId: null, selectedRowContent: null,
     }, () => {
       if (manager) this.setTitle(manager.getSourceName());
+      rememberShownSource(manager ? { type: 'file', path } : null);
       this.attemptScrollToEndOnOpen();
     });
   }
@@ -352,8 +395,10 @@ export default class LogPage extends Component<object, LogPageState> {
     };
   }
 
-  /** Stops the open source and forgets what its layout handed over. */
+  /** Stops the open source, takes its messages away and forgets what its layout handed over. */
   private closeCurrent(): void {
+    Notifier.CloseRaisedSince(this.viewMessages);
+    this.viewMessages = Notifier.Raised();
     this.state.logDataManager?.stopWatching();
     this.scrollManagerPrimary = null;
     this.scrollManagerSecondary = null;
@@ -399,6 +444,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.openingManager = null;
     this.dropLayoutWhileRead();
     console.error(prefix, err);
+    rememberShownSource(null);
     Notifier.Error(`Could not open ${what}: ${messageOf(err)}`);
     this.setState({ loading: false, showLoadingModal: false, loadingFileName: '' });
   }
@@ -409,6 +455,10 @@ export default class LogPage extends Component<object, LogPageState> {
    */
   handleLogFileSelected = (_event: unknown, path: unknown): void => {
     if (typeof path !== 'string' || path === '') return;
+    if (path === this.ignoreHostRepeat) {
+      this.ignoreHostRepeat = null;
+      return;
+    }
     const shown = this.state.logDataManager?.getSourcePath();
     if (path === this.hostPathOpened && (shown === path || this.state.loading)) return;
     void this.loadInitialFile(path);
@@ -471,6 +521,7 @@ export default class LogPage extends Component<object, LogPageState> {
         loading: false, currentFileName, logDataManager: manager, selectedRowId: null, selectedRowContent: null,
       }, () => {
         this.setTitle(manager ? manager.getSourceName() : baseName(path));
+        rememberShownSource(manager ? shownSourceItem(sel, azureConfig ? manager.getSourceName() : null) : null);
         this.attemptScrollToEndOnOpen();
       });
     } catch (err) {
@@ -478,10 +529,12 @@ export default class LogPage extends Component<object, LogPageState> {
     }
   };
 
-  /** "Open log": back to the start page. The window keeps the last source's title. */
+  /** "Open log": back to the start page, which names no log in the title. */
   handleFileSelect = () => {
     this.beginOpening();
     this.closeCurrent();
+    this.setTitle('');
+    rememberShownSource(null);
     const hostAPI = bridge.hostAPI();
     if (this.state.isHosted && hostAPI) {
       hostAPI.stopWatchingFile().catch(() => undefined);
@@ -518,37 +571,13 @@ export default class LogPage extends Component<object, LogPageState> {
     onSetScrollManager: this.handleSetScrollManagerSecondary,
   };
 
-  /** Pending scrolls to the end of an opening; the user's first key, wheel or click ends them. */
-  private openScrollTimers: ReturnType<typeof setTimeout>[] = [];
+  private readonly openScroll = new OpenScroll({
+    primary: () => this.scrollManagerPrimary,
+    secondaryShown: () => (this.state.splitter.secondaryPanelCollapsed ? null : this.scrollManagerSecondary),
+    sourceOpen: () => !!this.state.currentFileName,
+  });
 
-  private readonly stopOpenScroll = (): void => {
-    for (const t of this.openScrollTimers) clearTimeout(t);
-    this.openScrollTimers = [];
-    for (const type of USER_MOVES) document.removeEventListener(type, this.stopOpenScroll, true);
-  };
-
-  attemptScrollToEndOnOpen = () => {
-    this.stopOpenScroll();
-    const step = () => {
-      this.scrollManagerPrimary?.scrollToEnd();
-      if (this.scrollManagerSecondary && !this.state.splitter.secondaryPanelCollapsed) {
-        this.scrollManagerSecondary.scrollToEnd();
-      }
-    };
-    if (this.scrollManagerPrimary) step();
-    // The grids take their first lines and height in the updates of their mounting; by the next
-    // frame there is an end to go to, and that frame is the first one drawn.
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
-    this.openScrollTimers = SCROLL_RETRY_DELAYS.map((delay) => setTimeout(() => {
-      if (!this.scrollManagerPrimary && this.state.currentFileName) {
-        if (delay === 1000) RendererLogger.warn('LogPage: Retry 4 (1000ms) - scroll manager STILL not available after 1 second');
-        if (delay === 2000) RendererLogger.warn('LogPage: Final retry (2000ms) - scroll manager STILL not available after 2 seconds');
-      }
-      step();
-    }, delay));
-    // Where the user moves in the first seconds, the view stays where they took it.
-    for (const type of USER_MOVES) document.addEventListener(type, this.stopOpenScroll, true);
-  };
+  attemptScrollToEndOnOpen = () => this.openScroll.start();
 
   render() {
     const s = this.state;

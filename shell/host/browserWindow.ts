@@ -218,6 +218,11 @@ export class BrowserWindowDriver extends EventEmitter<BrowserWindowEvents> {
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
+  /** Reloads the page past the browser's cache (the page itself can only reload from it). */
+  async reloadIgnoringCache(): Promise<void> {
+    await this.session.send('Page.reload', { ignoreCache: true });
+  }
+
   /** Loads an address into the window; resolves once its document has been parsed. */
   async navigate(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: 'domcontentloaded' });

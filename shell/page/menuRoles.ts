@@ -11,6 +11,8 @@ export function nextZoom(current: number, direction: 1 | -1): number {
 
 export interface RoleTarget {
   reload(): void;
+  /** Reloads past the browser's cache; the host's window driver can, the page alone cannot. */
+  forceReload(): void;
   getZoom(): number;
   setZoom(zoom: number): void;
   toggleFullScreen(): void;
@@ -18,6 +20,7 @@ export interface RoleTarget {
 
 export const documentRoleTarget: RoleTarget = {
   reload: () => window.location.reload(),
+  forceReload: () => window.location.reload(),
   getZoom: () => Number.parseFloat(document.documentElement.style.zoom || '1') || 1,
   setZoom: (zoom) => {
     document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
@@ -32,8 +35,10 @@ export const documentRoleTarget: RoleTarget = {
 export function runMenuRole(role: MenuRole, target: RoleTarget = documentRoleTarget): void {
   switch (role) {
     case 'reload':
-    case 'forceReload':
       target.reload();
+      return;
+    case 'forceReload':
+      target.forceReload();
       return;
     case 'resetZoom':
       target.setZoom(1);

@@ -15,6 +15,8 @@ function fileNameOf(filePath: string): string {
 
 export class FileLogDataManager extends TailedTextManager {
   private readonly fileName: string;
+  /** The file the read before the last one read, to tell a truncation from another file. */
+  private fileIdBefore: string | undefined;
 
   constructor(private readonly filePath: string) {
     super({
@@ -39,6 +41,7 @@ export class FileLogDataManager extends TailedTextManager {
   // Streamed (or ranged) reads keep files past the largest string openable; the whole-text read
   // remains for a bridge that offers neither.
   protected async readSource(): Promise<TailedRead> {
+    this.fileIdBefore = this.readEnd?.fileId;
     const api = hostApi();
     if (typeof api.readFileChunk === 'function') {
       try {
@@ -69,7 +72,12 @@ export class FileLogDataManager extends TailedTextManager {
   }
 
   protected logChange(count: number, reloaded: boolean): void {
-    if (reloaded) RendererLogger.warn(`File reloaded (truncated or replaced): ${this.fileName}`);
-    else if (count > 0) RendererLogger.info(`File updated: ${this.fileName} - ${count} new lines added`);
+    if (reloaded) {
+      RendererLogger.warn(`File reloaded (truncated or replaced): ${this.fileName}`);
+      // The lines shown before are gone: say so where the user looks.
+      const fileId = this.readEnd?.fileId;
+      const replaced = this.fileIdBefore !== undefined && fileId !== undefined && fileId !== this.fileIdBefore;
+      Notifier.Warning(`${this.fileName} was ${replaced ? 'replaced' : 'truncated'}; showing it from its start`);
+    } else if (count > 0) RendererLogger.info(`File updated: ${this.fileName} - ${count} new lines added`);
   }
 }

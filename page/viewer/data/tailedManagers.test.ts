@@ -367,14 +367,35 @@ describe('file manager resuming the watch', () => {
     vi.restoreAllMocks();
   });
 
-  function readsOf(texts: string[], fileId: string) {
+  function readsOf(texts: string[], fileId: string, ...laterIds: string[]) {
     const queue = [...texts];
+    const ids = [fileId, ...laterIds];
     let current = new Uint8Array();
+    let id = fileId;
     b.hostAPI.readFileChunk = vi.fn(async (_path: string, offset: number) => {
-      if (offset === 0) current = new TextEncoder().encode(queue.shift()!);
-      return { bytes: current.slice(offset), offset, size: current.length, fileId };
+      if (offset === 0) {
+        current = new TextEncoder().encode(queue.shift()!);
+        id = ids.length > 1 ? ids.shift()! : ids[0];
+      }
+      return { bytes: current.slice(offset), offset, size: current.length, fileId: id };
     });
   }
+
+  it.each([
+    ['cut in place', ['8:1'], 'app.log was truncated; showing it from its start'],
+    ['replaced by another file', ['8:1', '8:2'], 'app.log was replaced; showing it from its start'],
+  ])('tells the user the file was read again from its start when %s', async (_name, ids, message) => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    readsOf(['a\nb\n', 'x\n'], ids[0], ...ids.slice(1));
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    expect(shown).not.toHaveBeenCalled();
+    b.emit('file-reloaded');
+    await flushMicrotasks();
+    expect(contents(m)).toEqual(['x']);
+    expect(shown.mock.calls).toEqual([[message]]);
+  });
 
   it('asks for the watch from the end of each read, and drops updates until it is accepted', async () => {
     readsOf(['a\n', 'x\ny\n'], '8:1');

@@ -314,6 +314,48 @@ describe('following and holding', () => {
     expect(m.rendered()).toContain(301);
   });
 
+  it.each<[string, (m: Mounted, manager: FakeManager) => void]>([
+    ['a typo that matches nothing, cleared', (m) => { type(m, 'z'); type(m, 'zzzznomatch'); type(m, ''); }],
+    ['a letter too many, taken back', (m) => { type(m, 'timeout'); type(m, 'timeoutx'); type(m, 'timeout'); type(m, ''); }],
+    ['reset-start switched on, lines arriving, and off', (m, manager) => {
+      fireEvent.click(resetButton(m));
+      act(() => manager.append('after 1', 'after 2'));
+      fireEvent.click(resetButton(m));
+    }],
+    ['the regex flag switched on a pattern that matches nothing', (m) => {
+      type(m, 'time.ut['); fireEvent.click(regexSwitch(m)); fireEvent.click(regexSwitch(m)); type(m, '');
+    }],
+  ])('stays at the end through %s, and follows on', async (_name, steps) => {
+    const manager = new FakeManager(numbered(300, (i) => (i % 3 === 0 ? `timeout ${i}` : `line ${i}`)));
+    const m = await mount({ logDataManager: manager });
+    act(() => m.scroll.scrollToEnd());
+    act(() => steps(m, manager));
+    const last = manager.lines.length;
+    await waitFor(() => expect(m.shown()).toHaveLength(last));
+    await waitFor(() => expect(m.rendered()).toContain(last));
+    act(() => manager.append('appended'));
+    expect(m.rendered()).toContain(last + 1);
+  });
+
+  it('keeps the line clicked among the hits in view when the search is cleared, also past a search that hid it', async () => {
+    const manager = new FakeManager(numbered(300, (i) => (i % 50 === 0 ? `timeout ${i}` : `line ${i}`)));
+    const m = await mount({ logDataManager: manager });
+    act(() => m.scroll.scrollToEnd());
+    type(m, 'timeout');
+    await waitFor(() => expect(m.rendered()).toContain(150));
+    fireEvent.click(m.root().querySelector('[data-key="150"] .log-cell-content')!);
+    type(m, 'timeout 1');
+    type(m, 'timeout 10');
+    await waitFor(() => expect(m.shown()).toEqual([100]));
+    type(m, '');
+    await waitFor(() => expect(m.shown()).toHaveLength(300));
+    expect(m.rendered()).toContain(150);
+    expect(m.rendered()).not.toContain(300);
+    // Elsewhere than at the end, a new line does not move the view.
+    act(() => manager.append('appended'));
+    expect(m.rendered()).toContain(150);
+  });
+
   it('scrolls to the end once the page shows again when it was hidden at the end', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const manager = new FakeManager(numbered(100));

@@ -12,29 +12,31 @@ import type { LogLine } from '../../../common/logLine';
 import { tooSlowMessage, type UserPattern } from '../../../common/userPattern';
 import { LogViewRole } from '../../logViewRole';
 import { RendererLogger } from '../../rendererLogger';
-import { SettingsStore } from '../../settingsStore';
 import type { LogDataManager } from '../data/LogDataManager';
 import { LineList } from '../lineList';
 import { copyText } from './clipboard';
 import { COPY_LINE_LABEL, GridMenu, type MenuAction } from './GridMenu';
 import { DONATION_ROW_ID, GridRows } from './gridRows';
-import DonationRowContent, { donationRowStyles } from '../donation/DonationRow';
+import DonationRowContent from '../donation/DonationRow';
 import { checkDonationDue, getRandomDonationMessage, recordDonationClosed, recordDonationShown } from '../donation/donationCooldown';
 import { handleDonationClick } from '../donation/openDonation';
 import { LineCells } from './LineCells';
 import { ruleColourer, type HighlightRule, type RuleColourer, type RuleColours } from './ruleColours';
 import { createScrollManager, type ScrollManager } from './ScrollManager';
-import { ROW_HEIGHT } from './scrollMath';
+import { SEARCH_MESSAGE_HEIGHT, viewStyles } from './gridStyles';
+import { pulseRow, sleep, waitForRowFocus } from './rowPulse';
 import { SearchBox } from './SearchBox';
-import {
-  isBlank, loadSearchHistory, mergeHistories, recordSearch, withSearch, type SearchHistoryEntry,
-} from './searchHistory';
+import { isBlank, type SearchHistoryEntry } from './searchHistory';
+import { HistoryKeeper } from './historyKeeper';
 import { compileSearch, NO_SEARCH, searchFilter, type CompiledSearch } from './searchPattern';
 import { continuesFrom, ShownList, type LineFilter } from './shownList';
 import { ShownListController } from './shownListController';
 import { SEARCH_BUDGET_MS, sharedSearchPool } from '../search/searchPool';
 import { isEditable, isTextEntry } from './textEntry';
-import { VirtualGrid, type GridRowData } from './VirtualGrid';
+import { VirtualGrid, type GridAnchor, type GridRowData } from './VirtualGrid';
+import { PlaceKeeper } from './searchAnchor';
+import { GridHeightFit } from './gridHeightFit';
+import { scrolledToEnd } from './ScrollManager';
 
 export type SetFocusedRow = (key: number, animate?: boolean) => Promise<void>;
 
@@ -87,64 +89,17 @@ interface State {
   searchNotice: string | null;
   /** Where a right click on a row opened the row menu. */
   rowMenuAt: { left: number; top: number } | null;
+  /** Where the grid puts the view when it draws a changed search's lines. */
+  gridAnchor: GridAnchor | null;
 }
 
-const ANIMATION_KEYFRAMES: Keyframe[] = [
-  { offset: 0, backgroundColor: 'transparent', transform: 'scale(1)', fontWeight: 'normal' },
-  { offset: 0.25, backgroundColor: '#4CAF50', transform: 'scale(1.02)', fontWeight: 'bold' },
-  { offset: 0.5, backgroundColor: '#66BB6A', transform: 'scale(1.02)', fontWeight: 'bold' },
-  { offset: 0.75, backgroundColor: '#4CAF50', transform: 'scale(1.01)', fontWeight: 'bold' },
-  { offset: 1, backgroundColor: 'transparent', transform: 'scale(1)', fontWeight: 'normal' },
-];
 
 const DONATION_SHOW_DELAY_MS = 500;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function pageHidden(): boolean {
   return typeof document !== 'undefined' && (document.hidden || document.visibilityState === 'hidden');
 }
 
-const SEARCH_MESSAGE_HEIGHT = 20;
-
-const viewStyles = {
-  position: 'relative',
-  height: '100%',
-  boxSizing: 'border-box',
-  // No bottom margin of its own: the height rule leaves room below the grid.
-  p: '16px 16px 0',
-  outline: 'none',
-  overflow: 'hidden',
-  '& .log-grid': { border: '1px solid #ddd', boxSizing: 'border-box', backgroundColor: '#fff' },
-  '& .log-grid-row': {
-    display: 'flex', boxSizing: 'border-box', borderBottom: '1px solid #e8e8e8', backgroundColor: 'transparent', outline: 'none',
-  },
-  '& .log-grid-row-alt': { backgroundColor: '#f5f5f5' },
-  ...donationRowStyles,
-  '& .log-grid-row.log-grid-row-selected': { backgroundColor: '#e3f2fd' },
-  '& .log-grid-row-selected .log-cell-content': { backgroundColor: '#e3f2fd !important' },
-  '& .log-grid-row.log-grid-row-focused': { backgroundColor: '#bbdefb' },
-  // The focus colour replaces a rule's background; the rule's text colour stays.
-  '& .log-grid-row-focused .log-cell-content': { backgroundColor: '#bbdefb !important' },
-  '& .log-grid-cell': { p: 0, overflow: 'hidden', whiteSpace: 'pre', lineHeight: `${ROW_HEIGHT - 1}px` },
-  '& .log-grid-cell-id': {
-    flex: '0 0 var(--log-id-column-width, 60px)', width: 'var(--log-id-column-width, 60px)', borderRight: '1px solid #e8e8e8', fontFamily: 'monospace', fontSize: 12,
-    textAlign: 'left', userSelect: 'none', cursor: 'default',
-  },
-  '& .log-grid-cell-content': { flex: '1 1 auto', minWidth: 0 },
-  '& .log-cell-content': {
-    height: '100%', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'clip',
-  },
-  // Under the search box; the grid gives up its height.
-  '& .log-search-message': {
-    boxSizing: 'border-box', height: SEARCH_MESSAGE_HEIGHT, px: 1, py: '2px', fontSize: 12, lineHeight: '16px',
-    color: '#d32f2f', backgroundColor: '#fff4f4', borderBottom: '1px solid #f5c2c2',
-    whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
-  },
-  '& .log-grid-empty': {
-    position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center',
-    color: 'text.secondary', fontSize: 14, pointerEvents: 'none', px: 2, textAlign: 'center',
-  },
-} as const;
 
 export class TextFileLogView extends Component<LogGridViewProps, State> {
   static readonly MAX_HISTORY_SIZE = 100;
@@ -174,6 +129,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     searchProblem: null,
     searchNotice: null,
     rowMenuAt: null,
+    gridAnchor: null,
   };
 
   private readonly gridRef = createRef<VirtualGrid>();
@@ -198,8 +154,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private useRegex = false;
   private filterAfterReset = false;
   private resetStartRowId: number | null = null;
-  private history: SearchHistoryEntry[] = [];
-  private gridHeight = 0;
+  private readonly history = new HistoryKeeper((entries) => {
+    if (this.mounted) this.setState({ searchHistory: entries });
+  });
 
   private compiledFor: { text: string; useRegex: boolean } | null = null;
   private search: CompiledSearch = NO_SEARCH;
@@ -209,12 +166,12 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   private mounted = false;
   private ready = false;
   private registered = new WeakSet<LogDataManager>();
-  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
-  private heightTimer: ReturnType<typeof setTimeout> | null = null;
-  private resizeObserver: ResizeObserver | null = null;
+  private readonly heightFit = new GridHeightFit(this.anchorId, (height) => {
+    if (this.mounted) this.setState({ gridHeight: height });
+  });
   private pendingScroll: { end: true } | { end: false; offset: number } | null = null;
-  /** The next shown list of a changed search is shown from its end (see searchChanged). */
-  private endOnNextList = false;
+  /** Where the view stands across the user's changes of the search. */
+  private readonly place = new PlaceKeeper();
 
   private rowsCache: { list: ShownList; donation: boolean; rows: GridRows } | null = null;
   private cellsKey: { marks: UserPattern | null; rules: readonly HighlightRule[]; enabled: boolean } | null = null;
@@ -229,12 +186,9 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   componentDidMount(): void {
     this.mounted = true;
     // The lines come first: the stored search history only fills the drop-down.
-    void loadSearchHistory(SettingsStore).then((stored) => {
-      if (stored.length > 0) this.takeHistory(mergeHistories(stored, this.history));
-    });
-    window.addEventListener('resize', this.handleWindowResize);
+    this.history.refresh();
     this.loadDataFromManager();
-    this.setupResizeObserver();
+    this.heightFit.start();
     this.props.onSetFocusedRow?.(this.setFocusedRow);
     this.props.onSetScrollManager?.(this.scrollManager);
     const manager = this.props.logDataManager;
@@ -244,8 +198,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.ready = true;
     void this.checkAndShowDonationOverlay();
     // The layout is there already: the first rows drawn fill the height the grid will have.
-    this.calcGridHeight();
-    this.scheduleHeight();
+    this.heightFit.measure();
+    this.heightFit.schedule();
   }
 
   componentDidUpdate(prevProps: LogGridViewProps, prevState: State): void {
@@ -265,17 +219,14 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.applyPendingScroll();
     // The lines of the read are drawn in the next update; the view opens at their end then.
     if (readEnded) this.pendingScroll = { end: true };
-    this.scheduleHeight();
+    this.heightFit.schedule();
   }
 
   componentWillUnmount(): void {
     this.mounted = false;
-    window.removeEventListener('resize', this.handleWindowResize);
     window.removeEventListener('keydown', this.handleWindowKeyDown);
     document.removeEventListener('visibilitychange', this.handleVisibilityChange);
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = null;
-    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.heightFit.stop();
     this.controller.clear();
   }
 
@@ -324,13 +275,12 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   private handleShown(list: ShownList, filter: LineFilter | null): void {
     if (!this.mounted) return;
-    // Fewer lines keep the view at their end by themselves; more would leave it above it. An
-    // empty view had no place to keep.
-    const before = this.state.filteredLogLines.length;
-    if (this.endOnNextList && before > 0 && list.length > before) this.pendingScroll = { end: true };
-    this.endOnNextList = false;
+    // The grid places the view in the same drawing that shows the new lines: a scroll after it
+    // would draw them twice.
+    const anchor = this.place.takeForNextList();
     this.shownMarks = filter?.mode === 'test' ? filter.pattern ?? null : null;
-    this.setState({ filteredLogLines: list });
+    if (anchor) this.setState({ filteredLogLines: list, gridAnchor: anchor });
+    else this.setState({ filteredLogLines: list });
     if (this.props.role === LogViewRole.Primary) this.props.onFilteredLinesChange?.(list);
   }
 
@@ -378,10 +328,27 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.searchChanged(text, this.useRegex);
   };
 
-  /** A search the user changed: a view that showed the end of its lines shows the end of the new ones. */
+  /**
+   * A search the user changed: a view at the end of its lines shows the end of the new ones, and
+   * one elsewhere keeps its line where the new ones still hold it.
+   */
   private searchChanged(text: string, useRegex: boolean): void {
-    this.endOnNextList = this.isScrolledToEnd();
+    this.noteAnchor();
     this.performSearch(text, useRegex);
+  }
+
+  private noteAnchor(): void {
+    const grid = this.gridRef.current;
+    const m = grid?.scrollMetrics();
+    const focusedKey = grid?.focusedRowKey() ?? null;
+    this.place.changing(grid && m ? {
+      shown: this.controller.current.length,
+      fits: m.contentHeight <= m.viewportHeight,
+      atEnd: scrolledToEnd(m),
+      here: grid.viewAnchor(),
+      focusedKey,
+      focusedShown: focusedKey !== null && this.rows().indexOfKey(focusedKey) >= 0,
+    } : null);
   }
 
   handleSearchSubmit = (text: string): void => {
@@ -403,29 +370,13 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   };
 
   addToSearchHistory(text: string, useRegex: boolean): void {
-    const next = withSearch(this.history, text, useRegex);
-    if (!next) return;
-    this.history = next;
-    this.setState({ searchHistory: next });
-    // The other view saves to the same list: what it stored is merged in, never written over.
-    void recordSearch(SettingsStore, next, text, useRegex).then((merged) => {
-      if (merged) this.takeHistory(merged);
-    });
-  }
-
-  private takeHistory(history: SearchHistoryEntry[]): void {
-    if (!this.mounted) return;
-    this.history = history;
-    this.setState({ searchHistory: history });
+    this.history.add(text, useRegex);
   }
 
   /** The drop-down opens or closes; opening shows what the other view has added meanwhile. */
   handleHistoryOpenChange = (open: boolean): void => {
     this.setState({ autocompleteOpen: open });
-    if (!open) return;
-    void loadSearchHistory(SettingsStore).then((stored) => {
-      if (stored.length > 0) this.takeHistory(mergeHistories(stored, this.history));
-    });
+    if (open) this.history.refresh();
   };
 
   handleRegexChange = (on: boolean): void => {
@@ -444,6 +395,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
       this.filterAfterReset = true;
     }
     this.setState({ filterAfterReset: this.filterAfterReset, resetStartRowId: this.resetStartRowId });
+    this.noteAnchor();
     this.updateFilteredLines();
   };
 
@@ -469,10 +421,10 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
 
   // ---- copying --------------------------------------------------------------------------------
 
-  /** Copies the focused row's text, or the shift-selected rows one per line. */
+  /** Copies the focused row's text, or the shift-selected rows one per line; log lines only. */
   copySelectedRows = (): void => {
-    const text = this.gridRef.current?.selectedText() ?? '';
-    if (text !== '' || this.gridRef.current?.focusedRowKey() != null) void copyText(text);
+    const text = this.gridRef.current?.selectedText() ?? null;
+    if (text !== null) void copyText(text);
   };
 
   private handleRowContextMenu = (_row: GridRowData, e: { clientX: number; clientY: number }): void => {
@@ -586,58 +538,16 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     document.addEventListener('visibilitychange', this.handleVisibilityChange);
   }
 
-  setupResizeObserver(): void {
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      setTimeout(() => this.calcGridHeight(true), 100);
-    });
-    this.resizeObserver = observer;
-    setTimeout(() => {
-      if (this.resizeObserver !== observer) return;
-      const container = document.getElementById(this.anchorId)?.closest('.text-file-log-view');
-      if (container) observer.observe(container);
-    }, 100);
-  }
-
-  private handleWindowResize = (): void => {
-    if (this.resizeTimer) clearTimeout(this.resizeTimer);
-    this.resizeTimer = setTimeout(() => {
-      this.resizeTimer = null;
-      this.calcGridHeight(true);
-    }, 100);
-  };
-
   /** Fits the grid into what its container leaves below the tool row. */
   calcGridHeight(force = false): void {
-    if (!this.mounted) return;
-    if (!force && this.gridHeight !== 0) return;
-    try {
-      const anchor = document.getElementById(this.anchorId);
-      const container = anchor?.closest('.text-file-log-view');
-      if (!anchor || !container) return;
-      const c = container.getBoundingClientRect();
-      const a = anchor.getBoundingClientRect();
-      const height = Math.floor(c.height - (a.top - c.top) - 60);
-      if (height < 0) return;
-      this.gridHeight = height;
-      this.setState({ gridHeight: height });
-    } catch {
-      // the height stays as it was
-    }
-  }
-
-  private scheduleHeight(): void {
-    if (this.gridHeight !== 0 || this.heightTimer) return;
-    this.heightTimer = setTimeout(() => {
-      this.heightTimer = null;
-      this.calcGridHeight();
-    }, 100);
+    this.heightFit.measure(force);
   }
 
   // ---- focus and keyboard ---------------------------------------------------------------------
 
   onFocusedRowChanged = (key: number | null): void => {
     if (!this.mounted) return;
+    this.place.focusChanged(key);
     this.setState({ focusedRowKey: key });
     setTimeout(() => {
       if (!this.mounted || isTextEntry(document.activeElement)) return;
@@ -692,6 +602,7 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   jumpToEnd = (): void => {
     this.scrollToEnd();
     const key = this.rows().lastKey();
+    this.place.jumpedToEnd(key);
     if (key !== null) this.setState({ focusedRowKey: key });
   };
 
@@ -706,37 +617,12 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     if (animate) this.animateRow(key);
   };
 
-  async waitForRowFocus(key: number): Promise<void> {
-    for (let check = 0; check < 200; check++) {
-      if (check > 0) await sleep(50);
-      const grid = this.gridRef.current;
-      if (!grid) return;
-      if (grid.focusedRowKey() !== key) continue;
-      const index = grid.rowIndexOfKey(key);
-      if (index >= 0 && grid.rowElement(index)) return;
-    }
+  waitForRowFocus(key: number): Promise<void> {
+    return waitForRowFocus(() => this.gridRef.current, key);
   }
 
   animateRow(key: number): void {
-    const grid = this.gridRef.current;
-    if (!grid) {
-      console.log('animateRow: No dataGridRef');
-      return;
-    }
-    const rowIndex = grid.rowIndexOfKey(key);
-    console.log('animateRow: rowId=', key, 'rowIndex=', rowIndex);
-    if (rowIndex === -1) {
-      console.log('animateRow: Row not found, rowIndex = -1');
-      return;
-    }
-    const el = grid.rowElement(rowIndex);
-    if (!el) {
-      console.log('animateRow: Row element not found');
-      return;
-    }
-    console.log('animateRow: Starting animation for row', key);
-    // Not held at its last frame: that would cover the row's own (focus) colour for good.
-    el.animate?.(ANIMATION_KEYFRAMES, { duration: 1500, easing: 'ease-in-out' });
+    pulseRow(this.gridRef.current, key);
   }
 
   // ---- drawing --------------------------------------------------------------------------------
@@ -775,6 +661,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
   };
 
   private rowClassName = (row: GridRowData): string | undefined => (row.key === DONATION_ROW_ID ? 'donation-row' : undefined);
+
+  private isLogRow = (row: GridRowData): boolean => row.key !== DONATION_ROW_ID;
 
   private noDataText(): string {
     const s = this.state;
@@ -854,6 +742,8 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
             onKeyDown={this.onDataGridKeyDown}
             onRowContextMenu={this.handleRowContextMenu}
             onCopyRows={(text) => void copyText(text)}
+            isCopied={this.isLogRow}
+            anchor={s.gridAnchor}
           />
           <Menu
             open={s.rowMenuAt !== null}

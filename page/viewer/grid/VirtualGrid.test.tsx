@@ -99,6 +99,29 @@ describe('VirtualGrid', () => {
     expect(renderedKeys()).not.toContain(10);
   });
 
+  it('copies only the rows that are text of their own, and nothing for such a row alone', () => {
+    const copied: string[] = [];
+    const { view, update } = setup(30, { focusedKey: 26, onCopyRows: (t) => copied.push(t), isCopied: (r) => r.key !== 25 });
+    const scroller = view.container.querySelector('.log-grid-scroller')!;
+    fireEvent.keyDown(scroller, { key: 'ArrowUp', shiftKey: true });
+    fireEvent.keyDown(scroller, { key: 'ArrowUp', shiftKey: true });
+    fireEvent.keyDown(scroller, { key: 'c', ctrlKey: true });
+    expect(copied).toEqual(['line 24\nline 26']);
+    update({ focusedKey: 25 });
+    fireEvent.keyDown(scroller, { key: 'c', ctrlKey: true });
+    expect(copied).toHaveLength(1);
+  });
+
+  it.each<[string, { end: true } | { end: false; key: number; delta: number }, number[]]>([
+    ['at the end', { end: true }, [991, 1000]],
+    ['with a row at a distance below the top', { end: false, key: 500, delta: 2 * 22 }, [498, 507]],
+  ])('draws new rows %s in the drawing that shows them', (_name, anchor, [first, last]) => {
+    const { update, grid } = setup(10);
+    update({ rowCount: 1000, indexOfKey: (k) => (k >= 1 && k <= 1000 ? k - 1 : -1), anchor });
+    const keys = grid().renderedKeys();
+    expect([keys[0], keys.at(-1)]).toEqual([first, last]);
+  });
+
   it('lets the parent handle a key first; a handled press moves nothing', () => {
     const { view, grid } = setup(100, {
       focusedKey: 5,

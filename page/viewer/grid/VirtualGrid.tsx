@@ -16,6 +16,12 @@ export interface GridRowData {
   content: string;
 }
 
+/**
+ * Where the next drawing puts the view: at the end of the rows, or the row of `key` at `delta` px
+ * below the view's top (kept as it is when that row is not there). Applied once per object.
+ */
+export type GridAnchor = { end: true } | { end: false; key: number; delta: number };
+
 export interface VirtualGridProps {
   id: string;
   rowCount: number;
@@ -43,6 +49,9 @@ export interface VirtualGridProps {
   onRowContextMenu?(row: GridRowData, event: MouseEvent<HTMLDivElement>): void;
   /** Ctrl+C with no text selected by the mouse: the focused row's text or the shift-selected rows. */
   onCopyRows?(text: string): void;
+  /** Rows that are not copied with the others (rows that are no text of their own). */
+  isCopied?(row: GridRowData): boolean;
+  anchor?: GridAnchor | null;
   rowHeight?: number;
 }
 
@@ -112,6 +121,7 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
   private resizeObserver: ResizeObserver | null = null;
   private hadFocus = false;
   private mounted = false;
+  private appliedAnchor: GridAnchor | null = null;
 
   componentDidMount(): void {
     this.mounted = true;
@@ -238,13 +248,28 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     return { first: Math.min(anchor, focus), last: Math.max(anchor, focus) };
   }
 
-  /** The text of the selected rows, one per line; empty without a focused row. */
-  selectedText(): string {
+  /** The text of the selected rows that are copied, one per line; null when there is none. */
+  selectedText(): string | null {
     const range = this.selectedRange();
-    if (!range) return '';
+    if (!range) return null;
+    const { isCopied, rowAt } = this.props;
     const lines: string[] = [];
-    for (let i = range.first; i <= range.last; i++) lines.push(this.props.rowAt(i).content);
-    return lines.join('\n');
+    for (let i = range.first; i <= range.last; i++) {
+      const row = rowAt(i);
+      if (!isCopied || isCopied(row)) lines.push(row.content);
+    }
+    return lines.length > 0 ? lines.join('\n') : null;
+  }
+
+  /** The focused row when it is in view, else the top row, with its distance below the view's top. */
+  viewAnchor(): { key: number; delta: number } | null {
+    const n = this.props.rowCount;
+    if (n === 0) return null;
+    const rh = this.rowHeight();
+    const focused = this.rowIndexOfKey(this.state.focusedKey);
+    const inView = focused >= 0 && (focused + 1) * rh > this.top && focused * rh < this.top + this.viewport();
+    const index = inView ? focused : Math.min(n - 1, Math.floor(this.top / rh));
+    return { key: this.props.rowAt(index).key, delta: index * rh - this.top };
   }
 
   // ---- internals ------------------------------------------------------------------------------
@@ -396,7 +421,7 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     const sel = typeof window !== 'undefined' ? window.getSelection() : null;
     if (sel && !sel.isCollapsed && sel.toString() !== '' && this.rootRef.current?.contains(sel.anchorNode)) return;
     const text = this.selectedText();
-    if (!text && this.state.focusedKey === null) return;
+    if (text === null) return;
     e.preventDefault();
     this.props.onCopyRows?.(text);
   }
@@ -462,11 +487,26 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     if (hit) this.props.onRowDoubleClick?.(hit.row);
   };
 
+  /** Places the view as the anchor says, in the drawing that shows the new rows (no second one). */
+  private applyAnchor(content: number, vp: number): void {
+    const anchor = this.props.anchor ?? null;
+    if (anchor === this.appliedAnchor) return;
+    this.appliedAnchor = anchor;
+    if (!anchor) return;
+    if (anchor.end) {
+      this.top = maxVirtualOffset(content, vp);
+      return;
+    }
+    const index = this.props.indexOfKey(anchor.key);
+    if (index >= 0) this.top = index * this.rowHeight() - anchor.delta;
+  }
+
   render(): ReactNode {
     const { id, rowCount, height, noDataText, cellsVersion, renderCells, rowAt, rowClassName } = this.props;
     const rh = this.rowHeight();
     const content = contentHeight(rowCount, rh);
     const vp = this.viewport();
+    this.applyAnchor(content, vp);
     this.top = clampVirtual(this.top, content, vp);
     const win = visibleWindow(this.top, vp, rowCount, rh);
     const layerTop = this.physicalTop() + win.firstTop;

@@ -1,6 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import RowView, { MAX_ROW_VIEW_CHARS } from './RowView';
+import { MAX_TREE_DEPTH } from './jsonDepth';
+
+// The tree viewer as it is, except that it fails on a value holding "explode", as a viewer fault would.
+vi.mock(import('@uiw/react-json-view'), async (original) => {
+  const actual = await original();
+  const { createElement } = await import('react');
+  const Failing = (props: Parameters<typeof actual.default>[0]) => {
+    if (props.value && 'explode' in props.value) throw new Error('the viewer broke');
+    return createElement(actual.default, props);
+  };
+  return { ...actual, default: Failing as unknown as typeof actual.default };
+});
 
 afterEach(() => {
   cleanup();
@@ -68,5 +80,36 @@ describe('RowView', () => {
     const { container } = render(<RowView content={'x'.repeat(length)} />);
     expect(container.querySelector('.row-view-text')!.textContent!.length).toBe(shown);
     expect(container.querySelector('.row-view-cut')?.textContent ?? null).toBe(note);
+  });
+
+  const nested = (depth: number, leaf = '"deepest"') => `${'{"a":'.repeat(depth - 1)}[${leaf}]${'}'.repeat(depth - 1)}`;
+
+  it.each([
+    ['a whole line nested 100,000 deep', nested(100_000), null],
+    ['a line nested 5,000 deep after text', `request done ${nested(5_000)}`, 'request done '],
+  ])('draws %s to the depth limit and the rest as text, saying so', (_name, line, before) => {
+    const { container } = render(<RowView content={line} />);
+    expect(tree(container)).not.toBeNull();
+    expect(container.querySelector('.row-view-deep')?.textContent).toBe(`Levels deeper than ${MAX_TREE_DEPTH} are shown as text`);
+    // The level below the limit starts as its JSON text (the viewer shortens long strings).
+    expect(container.textContent).toContain('"{"a":{"a":');
+    expect(container.querySelector('.row-view-text')?.textContent ?? null).toBe(before);
+    expect(container.querySelector('.row-view-failed')).toBeNull();
+  });
+
+  it('draws a tree at the limit whole, with no word', () => {
+    const { container } = render(<RowView content={nested(MAX_TREE_DEPTH)} />);
+    expect(container.textContent).toContain('deepest');
+    expect(container.querySelector('.row-view-deep')).toBeNull();
+  });
+
+  it('says why a line cannot be drawn, and draws the next one', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { container, rerender } = render(<RowView content='{"explode":1}' />);
+    expect(container.querySelector('.row-view-failed')?.textContent).toBe('This line cannot be shown here: the viewer broke');
+    rerender(<RowView content='{"user":"ann"}' />);
+    expect(container.querySelector('.row-view-failed')).toBeNull();
+    expect(tree(container)).not.toBeNull();
+    expect(container.textContent).toContain('ann');
   });
 });

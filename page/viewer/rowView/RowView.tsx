@@ -1,9 +1,10 @@
 // The pane that shows the selected line in full: as a JSON tree when the line is or carries JSON,
 // as wrapped text otherwise.
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { Component, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import JsonView from '@uiw/react-json-view';
+import { limitDepth, MAX_TREE_DEPTH } from './jsonDepth';
 import { parseRowContent, type JsonValue, type ParsedRowContent } from './parseRowContent';
 
 export interface RowViewProps {
@@ -63,6 +64,60 @@ function shownPart(content: string): string {
   return content.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_ROW_VIEW_CHARS - 1 : MAX_ROW_VIEW_CHARS);
 }
 
+/** The parsed line as the pane draws it: the tree's deepest levels as text, said below it. */
+function ParsedBody({ parsed }: { parsed: ParsedRowContent }) {
+  const limited = useMemo(() => (parsed.type === 'text' ? null : limitDepth(parsed.jsonData)), [parsed]);
+  if (parsed.type === 'text') return <WrappedText text={parsed.originalText} />;
+  if (!limited) return null;
+  const cut = limited.cut && (
+    <Typography className="row-view-deep" color="text.secondary" sx={{ mt: 1, fontStyle: 'italic' }}>
+      {`Levels deeper than ${MAX_TREE_DEPTH} are shown as text`}
+    </Typography>
+  );
+  if (parsed.type === 'json') {
+    return <><JsonTree value={limited.value} />{cut}</>;
+  }
+  return (
+    <>
+      {parsed.beforeJson !== '' && <WrappedText text={parsed.beforeJson} sx={{ mb: 1 }} />}
+      <JsonTree value={limited.value} />
+      {cut}
+      {parsed.afterJson !== '' && <WrappedText text={parsed.afterJson} sx={{ mt: 1 }} />}
+    </>
+  );
+}
+
+interface BoundaryProps {
+  parsed: ParsedRowContent;
+  children: ReactNode;
+}
+
+/** A line the pane fails to draw says why; the next line is drawn afresh. */
+class RowBoundary extends Component<BoundaryProps, { error: string | null }> {
+  state: { error: string | null } = { error: null };
+
+  static getDerivedStateFromError(err: unknown): { error: string } {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+
+  componentDidCatch(err: unknown): void {
+    console.error('RowView: could not show the line', err);
+  }
+
+  componentDidUpdate(prev: BoundaryProps): void {
+    if (prev.parsed !== this.props.parsed && this.state.error !== null) this.setState({ error: null });
+  }
+
+  render(): ReactNode {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <Typography className="row-view-failed" color="error">
+        {`This line cannot be shown here: ${this.state.error}`}
+      </Typography>
+    );
+  }
+}
+
 export default function RowView({ content, onParsedContentChange, children }: RowViewProps) {
   // Parsed once per text: selecting another line with the same text parses nothing.
   const shown = useMemo(() => (content ? shownPart(content) : ''), [content]);
@@ -72,22 +127,9 @@ export default function RowView({ content, onParsedContentChange, children }: Ro
     if (parsed) onParsedContentChange?.(parsed);
     // Only a new parse counts, not a new callback.
   }, [parsed]);
-  let body: ReactNode;
-  if (!parsed) {
-    body = <Typography color="text.secondary">Click a row to view its content here</Typography>;
-  } else if (parsed.type === 'json') {
-    body = <JsonTree value={parsed.jsonData} />;
-  } else if (parsed.type === 'mixed') {
-    body = (
-      <>
-        {parsed.beforeJson !== '' && <WrappedText text={parsed.beforeJson} sx={{ mb: 1 }} />}
-        <JsonTree value={parsed.jsonData} />
-        {parsed.afterJson !== '' && <WrappedText text={parsed.afterJson} sx={{ mt: 1 }} />}
-      </>
-    );
-  } else {
-    body = <WrappedText text={parsed.originalText} />;
-  }
+  const body = parsed
+    ? <RowBoundary parsed={parsed}><ParsedBody parsed={parsed} /></RowBoundary>
+    : <Typography color="text.secondary">Click a row to view its content here</Typography>;
   return (
     <Box className="row-view" sx={{ position: 'relative', height: '100%', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <Box className="row-view-content" sx={{ p: 2, flex: 1, minHeight: 0, overflow: 'auto' }}>

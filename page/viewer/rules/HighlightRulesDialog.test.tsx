@@ -161,9 +161,14 @@ describe('HighlightRulesDialog editor', () => {
     click(button('Add New Rule'));
     typePattern(pattern);
     click(button('Save'));
-    expect(alertSpy).toHaveBeenCalledWith('Pattern is required');
+    expect(screen.getByTestId('highlight-editor-missing').textContent).toBe('Pattern is required: type the text or regular expression to match');
+    expect(patternField().getAttribute('aria-invalid')).toBe('true');
     expect(h.changes).toEqual([]);
-    expect(patternField()).toBeTruthy();
+    // Typing takes the word away; saving then works.
+    typePattern('x');
+    expect(screen.queryByTestId('highlight-editor-missing')).toBeNull();
+    click(button('Save'));
+    expect(h.changes).toHaveLength(1);
   });
 
   it('edits only pattern, regex flag and colours', () => {

@@ -54,6 +54,8 @@ export interface RuleDraft extends RuleEdit {
 
 interface HighlightRulesDialogState {
   editing: RuleDraft | null;
+  /** Save was pressed on a blank pattern; the field says so until it is typed in. */
+  patternMissing: boolean;
   presetAnchor: HTMLElement | null;
   testText: string;
 }
@@ -61,19 +63,19 @@ interface HighlightRulesDialogState {
 const MONO = 'Consolas, Menlo, "DejaVu Sans Mono", monospace';
 
 export default class HighlightRulesDialog extends Component<HighlightRulesDialogProps, HighlightRulesDialogState> {
-  state: HighlightRulesDialogState = { editing: null, presetAnchor: null, testText: '' };
+  state: HighlightRulesDialogState = { editing: null, patternMissing: false, presetAnchor: null, testText: '' };
 
   private change(rules: HighlightRule[]): void {
     this.props.onRulesChange(rules);
   }
 
   handleAddNew = () => {
-    this.setState({ editing: { id: null, ...NEW_RULE_EDIT } });
+    this.setState({ editing: { id: null, ...NEW_RULE_EDIT }, patternMissing: false });
   };
 
   handleEdit = (rule: HighlightRule) => {
     const { id, pattern, isRegex, backgroundColor, textColor } = rule;
-    this.setState({ editing: { id, pattern, isRegex, backgroundColor, textColor } });
+    this.setState({ editing: { id, pattern, isRegex, backgroundColor, textColor }, patternMissing: false });
   };
 
   handleCancel = () => {
@@ -83,8 +85,10 @@ export default class HighlightRulesDialog extends Component<HighlightRulesDialog
   handleSave = () => {
     const draft = this.state.editing;
     if (!draft) return;
+    // Said in the field itself: an alert box may never show in the window, and while one is up
+    // the page stops following its log.
     if (isBlankPattern(draft.pattern)) {
-      window.alert('Pattern is required');
+      this.setState({ patternMissing: true });
       return;
     }
     const { id, ...edit } = draft;
@@ -257,6 +261,7 @@ export default class HighlightRulesDialog extends Component<HighlightRulesDialog
   private renderEditor(draft: RuleDraft) {
     const check = draft.isRegex && !isBlankPattern(draft.pattern) ? compileUserPattern(draft.pattern, true) : null;
     const problem = check && !check.ok ? check.message : null;
+    const missing = this.state.patternMissing;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
         <TextField
@@ -264,9 +269,14 @@ export default class HighlightRulesDialog extends Component<HighlightRulesDialog
           fullWidth
           autoFocus
           value={draft.pattern}
-          onChange={(e) => this.updateDraft({ pattern: e.target.value })}
-          error={problem !== null}
-          helperText={problem === null ? 'Text or regular expression to match' : (
+          onChange={(e) => {
+            this.updateDraft({ pattern: e.target.value });
+            if (missing) this.setState({ patternMissing: false });
+          }}
+          error={problem !== null || missing}
+          helperText={missing ? (
+            <Box component="span" data-testid="highlight-editor-missing">Pattern is required: type the text or regular expression to match</Box>
+          ) : problem === null ? 'Text or regular expression to match' : (
             <>
               Text or regular expression to match
               <Box component="span" sx={{ display: 'block' }} data-testid="highlight-editor-problem">

@@ -1,0 +1,75 @@
+// The log shown in this window, opened again after a reload of the page the way the start page
+// reopens a recent log (see shownSource for where it is kept).
+import { matchesPattern } from '../../common/wildcard';
+import { bridge } from '../bridge';
+import { PasswordCache } from '../dialogs/PasswordCache';
+import { SettingsStore } from '../settingsStore';
+import type { LogSourceSelection } from '../open/logSourceSelection';
+import { isAbsolutePath } from '../open/paths';
+import { sanitizeRecentItem, type RecentLogItem } from '../open/recentLogs';
+import { reopenRecentItem } from '../open/reopenRecent';
+
+/**
+ * The recent-list form of what a selection opened: `shownName` is the blob the log page resolved.
+ * Null for text read in the page, which cannot be read again.
+ */
+export function shownSourceItem(sel: LogSourceSelection, shownName: string | null): RecentLogItem | null {
+  const { path } = sel;
+  if (sel.azureConfig) {
+    const az = sel.azureConfig;
+    const blobName = shownName || az.blobName;
+    if (sel.azureConnectionName) {
+      return {
+        type: 'azure', connectionName: sel.azureConnectionName, containerName: az.containerName, blobName,
+        ...(az.blobPattern ? { blobPattern: az.blobPattern } : {}),
+      };
+    }
+    // A connection typed in, not saved: its key is asked for again.
+    return { type: 'azure', azureConfig: { accountName: az.accountName, containerName: az.containerName, blobName } };
+  }
+  if (path.startsWith('docker://')) {
+    return {
+      type: 'docker', path,
+      ...(sel.connectionId ? { connectionId: sel.connectionId } : {}),
+      ...(sel.dockerConnectionUrl ? { connectionUrl: sel.dockerConnectionUrl } : {}),
+    };
+  }
+  if (sel.appId) {
+    return {
+      type: 'appinsights', appId: sel.appId, query: sel.query, timespan: sel.timespan,
+      connectionId: sel.connectionId, connectionName: sel.connectionName,
+    };
+  }
+  if (sel.content === '' && isAbsolutePath(path)) return { type: 'file', path };
+  return null;
+}
+
+/**
+ * Opens again what `item` names, as "Recent" does; `select` gets the selection. Resolves false
+ * when nothing could be opened (the user has been told why where there is a reason).
+ */
+export async function reopenShown(
+  item: RecentLogItem, select: (sel: LogSourceSelection) => void, notifyError: (message: string) => void,
+): Promise<boolean> {
+  const hostAPI = bridge.hostAPI();
+  const stored = sanitizeRecentItem(item);
+  if (!hostAPI || !stored) return false;
+  let selected = false;
+  await reopenRecentItem(stored, {
+    getAzureConnection: (n) => hostAPI.getAzureConnection(n),
+    listAzureBlobs: (c, container) => hostAPI.listAzureBlobs(c, container),
+    findLatestFileInFolder: (f, w) => hostAPI.findLatestFileInFolder(f, w),
+    getPassword: (id, title) => PasswordCache.GetPassword(id, title),
+    getSetting: (key) => SettingsStore.get(key),
+    matchesPattern,
+    showOpening: () => undefined,
+    notifyError,
+    // Not a new opening: the recent list stays as it was.
+    record: () => undefined,
+    select: (sel) => {
+      selected = true;
+      select(sel);
+    },
+  });
+  return selected;
+}

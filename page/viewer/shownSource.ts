@@ -1,0 +1,41 @@
+// The log shown in this window, kept across a reload of the page (F5, the menu's Reload) in the
+// page's session storage. What is kept names the source only, as the recent list does: never a
+// key or password. Small on purpose: the page's entry reads it before the rest of the code comes.
+import type { RecentLogItem } from '../open/recentLogs';
+
+export const SHOWN_SOURCE_KEY = 'sivra-shown-source';
+
+function storage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps what the window shows now; null when it shows no log that can be read again. */
+export function rememberShownSource(item: RecentLogItem | null): void {
+  try {
+    if (item) storage()?.setItem(SHOWN_SOURCE_KEY, JSON.stringify(item));
+    else storage()?.removeItem(SHOWN_SOURCE_KEY);
+  } catch {
+    // A full or refused storage only costs the reopening after a reload.
+  }
+}
+
+/** What the window showed before this page was loaded, if anything. */
+export function shownBeforeReload(): RecentLogItem | null {
+  try {
+    const text = storage()?.getItem(SHOWN_SOURCE_KEY);
+    const item: unknown = text ? JSON.parse(text) : null;
+    return item && typeof item === 'object' && !Array.isArray(item) ? item as RecentLogItem : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The local file shown before the reload, when that is what was shown. */
+export function fileShownBeforeReload(): string | null {
+  const item = shownBeforeReload();
+  return item && (item.type ?? 'file') === 'file' && item.path ? item.path : null;
+}
