@@ -117,8 +117,13 @@ export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
   const ended = new Promise<void>((resolve, reject) => {
     parser.on('end', () => resolve());
     parser.on('close', () => resolve());
-    parser.on('error', reject);
+    parser.on('error', (err: Error) => {
+      failure ??= new Error(`The update cannot be unpacked: ${err.message}`);
+      reject(err);
+    });
   });
+  // Settled while the slices are still being written: handled below, not left unhandled meanwhile.
+  ended.catch(() => {});
   for (let at = 0; at < bytes.length && !failure; at += SLICE_BYTES) {
     parser.write(bytes.subarray(at, at + SLICE_BYTES));
     await new Promise((resolve) => setImmediate(resolve));
