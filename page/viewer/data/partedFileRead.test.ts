@@ -105,6 +105,13 @@ describe('load workers begun before their read', () => {
     expect(read?.lines.toArray().map((l) => l.content)).toEqual(TEXT.split('\n').filter((l) => l !== ''));
   });
 
+  it('are more than the workers asked for when a part would not fit in one buffer of the store', async () => {
+    const read = await readFileInParts('/logs/app.log', request, undefined, { workers: 2, minBytes: 1, partBytes: 1, maxPartBytes: 10, factory: factory() });
+    expect(made).toHaveLength(Math.ceil(BYTES.length / 10));
+    expect(made.every((w) => (w.jobs[0]?.to ?? 0) - (w.jobs[0]?.from ?? 0) <= 10)).toBe(true);
+    expect(read?.lines.toArray().map((l) => l.content)).toEqual(TEXT.split('\n').filter((l) => l !== ''));
+  });
+
   it('are all sent away when the file is too small to read in parts', async () => {
     const crew = new LoadCrew(2, factory());
     expect(await readFileInParts('/logs/app.log', request, undefined, { crew, factory: factory() })).toBeNull();
