@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pushToPage } from './pageTarget';
+import { refuseGrowth } from './memoryBudget';
 import { FileAccessError, fileIdOf, openRegularFileSync, plainFileError } from '../shell/host/regularFile';
 
 export const FILE_WATCH_DEBOUNCE_MS = 100;
@@ -195,7 +196,17 @@ function keepDelivered(w: FileWatch, piece: Buffer): void {
   }
 }
 
+/**
+ * Sends what was appended up to `size`. Growth the page could not hold ends the watch instead:
+ * the page keeps its lines and says why it follows no more.
+ */
 function readAppended(w: FileWatch, size: number): void {
+  const refusal = refuseGrowth(path.basename(w.watchedFilePath), w.lastFileSize, size - w.lastFileSize);
+  if (refusal) {
+    stopWatchingFile();
+    pushToPage('file-follow-stopped', refusal);
+    return;
+  }
   while (w.lastFileSize < size) {
     const length = Math.min(size - w.lastFileSize, MAX_UPDATE_BYTES);
     const piece = readAt(w.fd, w.lastFileSize, length);

@@ -31,6 +31,7 @@ import { registerMicrosoftSignInChannels } from './sources/appInsights/signInCha
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { createDevPage } from './devPage';
 import { LoopbackServer } from '../shell/host/server';
+import { refuseLargeRead } from './memoryBudget';
 
 export async function main(nodeArgv: readonly string[] = process.argv): Promise<void> {
   const argv = programArgv(nodeArgv);
@@ -56,6 +57,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
     iconDir: path.join(appRoot, 'build'),
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     log: (line) => MainLogger.warn(line),
+    refuseRead: (filePath, size) => refuseLargeRead(path.basename(filePath), size),
   });
   hostState.server = server;
   hostState.bridge = bridge;

@@ -47,6 +47,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** In a development run: serves the page from its sources, behind the same session checks. */
   devPage?: DevPageHandler;
+  /** Why a read of a whole file of this size is refused, or null to serve it. */
+  refuseRead?: (filePath: string, size: number) => string | null;
 }
 
 /** The page server of a development run (Vite in middleware mode). */
@@ -297,6 +299,12 @@ export class LoopbackServer {
       // A part of the file ["from", "to"), cut to what the file holds; the whole file by default.
       const start = Math.min(from ?? 0, st.size);
       const end = Math.max(start, Math.min(to ?? st.size, st.size));
+      // A read begins with the whole file or its size (HEAD); its parts follow once that passed.
+      const refusal = from === undefined && to === undefined ? this.options.refuseRead?.(resolved, st.size) : null;
+      if (refusal) {
+        void handle.close();
+        return this.refuse(res, 413, refusal);
+      }
       res.writeHead(200, {
         ...this.baseHeaders(),
         'Content-Type': 'application/octet-stream',
