@@ -3,6 +3,7 @@ import type { AzureCredentials, BlobListItem } from '../../../common/bridge/reco
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { completeUtf8Length } from './utf8';
+import { refuseLargeRead } from '../../memoryBudget';
 
 function failWith(err: unknown, fallback: string): never {
   throw new Error(storageErrorMessage(err, fallback));
@@ -47,6 +48,9 @@ export async function readAzureBlob(credentials: AzureCredentials, containerName
   blobName: string): Promise<BlobRead> {
   try {
     const blob = createBlobServiceClient(credentials).getContainerClient(containerName).getBlobClient(blobName);
+    // A blob the page could not hold is not downloaded at all.
+    const refusal = refuseLargeRead(blobName, (await blob.getProperties()).contentLength ?? 0);
+    if (refusal) throw new Error(refusal);
     const answer = await blob.download();
     if (!answer.readableStreamBody) throw new Error('No content in blob');
     const chunks: Buffer[] = [];
