@@ -59,7 +59,7 @@ describe('a log set against the memory there is', () => {
 
   it('is refused before its read when it would not fit, with its size and the memory free', () => {
     expect(refuseLargeRead('huge.log', 3.2 * GB, free(3 * GB)))
-      .toBe('huge.log is too large to open: it holds 3.2 GB, and only 3.0 GB of memory is free (Sivra needs about 4.5 GB to read and hold it).');
+      .toBe('huge.log is too large to open: it holds 3.2 GB, but only 3.0 GB of memory is free (Sivra needs about 4.5 GB to read and hold it).');
     expect(refuseLargeRead('big.log', 4 * GB, free(7 * GB))).toBeNull();
   });
 

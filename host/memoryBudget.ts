@@ -103,7 +103,7 @@ export function refuseLargeRead(name: string, size: number, src?: MemorySource):
   const free = freeMemory(0, src);
   const need = memoryToRead(size);
   if (need <= usable(free)) return null;
-  return `${name} is too large to open: it holds ${formatBytes(size)}, and only ${formatBytes(free)} of memory is free `
+  return `${name} is too large to open: it holds ${formatBytes(size)}, but only ${formatBytes(free)} of memory is free `
     + `(Sivra needs about ${formatBytes(need)} to read and hold it).`;
 }
 

@@ -112,6 +112,17 @@ describe('load workers begun before their read', () => {
     expect(read?.lines.toArray().map((l) => l.content)).toEqual(TEXT.split('\n').filter((l) => l !== ''));
   });
 
+  it('end the read when one has no memory for its part, rather than leave it to a read in one stream', async () => {
+    class StarvedWorker extends FakeLoadWorker {
+      postMessage(job: LoadJob | null): void {
+        if (job) setTimeout(() => this.emit('message', { kind: 'failed', message: 'Array buffer allocation failed', outOfMemory: true }), 0);
+      }
+    }
+    await expect(readFileInParts('/logs/app.log', request, undefined, {
+      workers: 2, minBytes: 1, partBytes: 1, factory: () => new StarvedWorker() as unknown as Worker,
+    })).rejects.toThrow(new RangeError('Array buffer allocation failed'));
+  });
+
   it('are all sent away when the file is too small to read in parts', async () => {
     const crew = new LoadCrew(2, factory());
     expect(await readFileInParts('/logs/app.log', request, undefined, { crew, factory: factory() })).toBeNull();

@@ -143,6 +143,9 @@ async function readInParts(
     const parts: LoadedPart[] = [];
     let bytes = 0;
     let sameFile = true;
+    // No memory for a part: a read in one stream would only fail again, later.
+    const starved = replies.find((r) => r.kind === 'failed' && r.outOfMemory);
+    if (starved?.kind === 'failed') throw new RangeError(starved.message);
     for (const r of replies) {
       if (r.kind !== 'done') return null;
       parts.push(r.part);

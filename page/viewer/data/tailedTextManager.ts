@@ -1,10 +1,12 @@
 // A source the host reads whole and then follows by size, pushing whatever bytes were appended
 // (a local file, a blob). A pushed text may begin or end inside a line.
+import Notifier from '../../dialogs/Notifier';
 import { RendererLogger } from '../../rendererLogger';
 import type { PushEvent } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
 import { ManagerBase, NOT_AVAILABLE, type WatchToken } from './managerBase';
 import { PushSubscription } from './pushSubscription';
+import { followOutOfMemoryText, isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
 
 export interface TailedTextKind {
   /** "file" or "blob", as the log lines name it. */
@@ -18,6 +20,8 @@ export interface TailedTextKind {
   resumesAfterReload?: boolean;
   /** The source went away for good; the host says so once and keeps looking for it. */
   removedEvent?: PushEvent;
+  /** The host follows the source no more and says why (it grew past the memory there is). */
+  stoppedEvent?: PushEvent;
 }
 
 /** What a full read gives: the lines, which the host's later pushes continue, and where it ended. */
@@ -64,7 +68,9 @@ export abstract class TailedTextManager extends ManagerBase {
     RendererLogger.info(`Loading ${noun}: ${this.describe()}`);
     try {
       return await this.runLoad(
-        () => this.readSource(),
+        () => this.readSource().catch((err: unknown) => {
+          throw isAllocationFailure(err) ? new Error(readOutOfMemoryText(this.describe(), null, null, err)) : err;
+        }),
         (read) => {
           this.lines = read.lines;
           this.readEnd = read.bytes === undefined ? undefined : { bytes: read.bytes, fileId: read.fileId };
@@ -92,6 +98,12 @@ export abstract class TailedTextManager extends ManagerBase {
     if (removedEvent) {
       this.subscription.add(channel, removedEvent, () => {
         if (this.isCurrent(token)) this.sourceRemoved();
+      });
+    }
+    const { stoppedEvent } = this.kind;
+    if (stoppedEvent) {
+      this.subscription.add(channel, stoppedEvent, (_event, message: unknown) => {
+        if (this.isCurrent(token)) this.followStopped(String(message));
       });
     }
     const reloadsBefore = this.reloadEvents;
@@ -144,10 +156,24 @@ export abstract class TailedTextManager extends ManagerBase {
     this.endWatch();
   }
 
+  /** The lines stay as they are; the user hears that they grow no more. */
+  private followStopped(message: string): void {
+    this.stopWatching();
+    RendererLogger.warn(message);
+    Notifier.Warning(message);
+  }
+
   private handleUpdate(token: WatchToken, text: unknown): void {
     if (!this.isCurrent(token) || !this.takingUpdates || typeof text !== 'string') return;
     const before = this.lines;
-    const next = before.appendText(text);
+    let next: LineList;
+    try {
+      next = before.appendText(text);
+    } catch (err) {
+      if (!isAllocationFailure(err)) throw err;
+      this.followStopped(followOutOfMemoryText(this.describe(), err));
+      return;
+    }
     if (next === before) return;
     this.lines = next;
     this.notifyDataChanged(next.length - before.length, false);
