@@ -24,6 +24,7 @@ export interface WindowDriver {
   isMaximized(): Promise<boolean>;
   close(): Promise<void>;
   on(event: 'closed', listener: () => void): void;
+  on(event: 'crashed', listener: () => void): void;
   on(event: 'bounds-changed', listener: (bounds: Rect, state: string) => void): void;
 }
 
