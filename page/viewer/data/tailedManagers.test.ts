@@ -412,6 +412,22 @@ describe('file manager resuming the watch', () => {
     expect(b.listenerCount('file-updated')).toBe(0);
   });
 
+  it('follows no more, and says so, when the file it reads again has become too large to hold', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    readsOf(['a\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    const refusal = 'app.log is too large to open: it holds 9.0 GB, but only 2.0 GB of memory is free (Sivra needs about 10.9 GB to read and hold it).';
+    b.hostAPI.readFileChunk = vi.fn(async () => { throw new Error(refusal); });
+    b.emit('file-reloaded');
+    await flushMicrotasks();
+    expect(shown.mock.calls).toEqual([[`Stopped following app.log: ${refusal}`]]);
+    expect(b.hostAPI.startWatchingFile).toHaveBeenCalledTimes(1);
+    expect(b.hostAPI.stopWatchingFile).toHaveBeenCalled();
+    expect(contents(m)).toEqual(['a']);
+  });
+
   it('ends a read that runs out of memory with a word that says how far it got', async () => {
     readsOf(['a\nb\nc\n'], '8:1');
     b.hostAPI.readFileChunk = vi.fn(async (_path: string, offset: number) => {

@@ -38,6 +38,9 @@ export interface ReadEnd {
   fileId?: string;
 }
 
+// How the host's refusal and the page's own failed allocation begin their reason.
+const TOO_LARGE = /^\S.* is too large to open: /;
+
 export abstract class TailedTextManager extends ManagerBase {
   private readonly subscription = new PushSubscription('off');
   /** Set by the read in place; none when the host should follow from the source's current size. */
@@ -45,6 +48,8 @@ export abstract class TailedTextManager extends ManagerBase {
   // Whether pushed updates continue the lines in place (see `resumesAfterReload`).
   private takingUpdates = true;
   private reloadEvents = 0;
+  /** Why the last read failed, when it was refused or starved for the source's size. */
+  private tooLarge: string | null = null;
 
   constructor(private readonly kind: TailedTextKind) {
     super();
@@ -66,6 +71,7 @@ export abstract class TailedTextManager extends ManagerBase {
       throw new Error(NOT_AVAILABLE);
     }
     RendererLogger.info(`Loading ${noun}: ${this.describe()}`);
+    this.tooLarge = null;
     try {
       return await this.runLoad(
         () => this.readSource().catch((err: unknown) => {
@@ -80,6 +86,7 @@ export abstract class TailedTextManager extends ManagerBase {
       );
     } catch (error) {
       RendererLogger.error(`Error loading ${noun}:`, error);
+      this.tooLarge = error instanceof Error && TOO_LARGE.test(error.message) ? error.message : null;
       throw error;
     }
   }
@@ -139,6 +146,11 @@ export abstract class TailedTextManager extends ManagerBase {
     this.takingUpdates = false;
     const applied = await this.reloadLines(failureText);
     if (!this.isCurrent(token) || seq !== this.reloadEvents) return;
+    // A source that became too large to hold is followed no more; the old lines stay.
+    if (!applied && this.tooLarge) {
+      this.followStopped(`Stopped following ${this.describe()}: ${this.tooLarge}`);
+      return;
+    }
     // After a failed read the old lines stay, and the watch goes on from the source's size.
     if (!applied) this.readEnd = undefined;
     try {
