@@ -43,6 +43,12 @@ function recentList(page: Page): Promise<string> {
     .settingsAPI.getSetting('sivra-recent-files')));
 }
 
+/** Waits for the message's entrance to end, so a picture shows it as the user reads it. */
+async function messageSettled(page: Page): Promise<void> {
+  await waitFor(() => page.getByRole('alert').evaluate((el) => (el.closest('.MuiSnackbar-root') ?? el)
+    .getAnimations({ subtree: true }).length === 0), 'the message to settle');
+}
+
 const rowText = (page: Page, id: number) => page.locator(`#datagrid-Primary [data-key="${id}"] .log-cell-content`).textContent({ timeout: 15_000 });
 
 describe('a log larger than the memory there is', () => {
@@ -64,6 +70,7 @@ describe('a log larger than the memory there is', () => {
     // The box is empty again, ready for another choice.
     expect(await page.getByLabel('Recent Logs').inputValue()).toBe('');
     fs.mkdirSync(shots, { recursive: true });
+    await messageSettled(page);
     await page.screenshot({ path: path.join(shots, 'memory-refused.png') });
     expect(await page.getByRole('tablist', { name: 'Storage method tabs' }).isVisible()).toBe(true);
     expect(await page.locator('#datagrid-Primary').count()).toBe(0);
@@ -93,6 +100,7 @@ describe('a log larger than the memory there is', () => {
     fs.appendFileSync(small, `${'y'.repeat(1023)}\n`.repeat(1024));
     await page.getByText(/^Stopped following small\.log at 26 B: it grew by 1\.0 MB, and only \d+ KB of memory is free for more\. The lines read so far stay\.$/)
       .waitFor({ timeout: 10_000 });
+    await messageSettled(page);
     await page.screenshot({ path: path.join(shots, 'memory-follow-stopped.png') });
     fs.appendFileSync(small, 'later\n');
     expect(await rowText(page, 4)).toBe('fourth');
