@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FileChunk } from '../common/bridge/contract';
 import { fileIdOf, openRegularFileSync } from '../shell/host/regularFile';
+import { refuseLargeRead } from './memoryBudget';
 
 /** Upper bound of one chunk: large enough for few round trips, small enough for one frame. */
 export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
@@ -13,6 +14,9 @@ export function readFileChunk(filePath: string, offset: number, maxBytes: number
   const want = Number.isSafeInteger(maxBytes) && maxBytes > 0 ? Math.min(maxBytes, MAX_CHUNK_BYTES) : MAX_CHUNK_BYTES;
   const { fd, stats: st } = openRegularFileSync(resolved);
   try {
+    // The first range begins a read of the whole file.
+    const refusal = offset === 0 ? refuseLargeRead(path.basename(resolved), st.size) : null;
+    if (refusal) throw new Error(refusal);
     const length = Math.max(0, Math.min(want, st.size - offset));
     const bytes = Buffer.allocUnsafe(length);
     let read = 0;

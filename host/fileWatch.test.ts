@@ -274,3 +274,25 @@ describe('starting a watch', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('a followed file that grows past the memory there is', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('stops being followed once its growth would not fit, and the page is told why; smaller growth still comes', () => {
+    vi.stubEnv('SIVRA_MEMORY_LIMIT', '2000');
+    const p = file('grows.log', 'a\n'.repeat(100));
+    startWatchingFile(p);
+    fs.appendFileSync(p, 'small\n');
+    processFileChange(p);
+    expect(updates()).toEqual(['small\n']);
+    fs.appendFileSync(p, 'x'.repeat(3000));
+    processFileChange(p);
+    expect(events.at(-1)).toEqual(['file-follow-stopped',
+      'Stopped following grows.log at 206 B: it grew by 2.9 KB, and only 1.7 KB of memory is free for more. The lines read so far stay.']);
+    fs.appendFileSync(p, 'later\n');
+    processFileChange(p);
+    expect(updates()).toEqual(['small\n']);
+  });
+});

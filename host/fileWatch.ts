@@ -8,6 +8,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pushToPage } from './pageTarget';
 import { MAX_TEXT_PIECE_BYTES } from './textPieceLimit';
+import { refuseGrowth } from './memoryBudget';
 import { FileAccessError, fileIdOf, openRegularFileSync, plainFileError } from '../shell/host/regularFile';
 
 export const FILE_WATCH_DEBOUNCE_MS = 100;
@@ -194,7 +195,17 @@ function keepDelivered(w: FileWatch, piece: Buffer): void {
   }
 }
 
+/**
+ * Sends what was appended up to `size`. Growth the page could not hold ends the watch instead:
+ * the page keeps its lines and says why it follows no more.
+ */
 function readAppended(w: FileWatch, size: number): void {
+  const refusal = refuseGrowth(path.basename(w.watchedFilePath), w.lastFileSize, size - w.lastFileSize);
+  if (refusal) {
+    stopWatchingFile();
+    pushToPage('file-follow-stopped', refusal);
+    return;
+  }
   while (w.lastFileSize < size) {
     // Huge appends go out in pieces, so no single text comes near the string limit.
     const length = Math.min(size - w.lastFileSize, MAX_TEXT_PIECE_BYTES);

@@ -33,6 +33,7 @@ import { registerMicrosoftSignInChannels } from './sources/appInsights/signInCha
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { createDevPage } from './devPage';
 import { LoopbackServer } from '../shell/host/server';
+import { refuseLargeRead } from './memoryBudget';
 
 export async function main(nodeArgv: readonly string[] = process.argv): Promise<void> {
   const argv = programArgv(nodeArgv);
@@ -59,6 +60,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     log: (line) => MainLogger.warn(line),
     contentRoutes: { [BLOB_CONTENT_PATH]: blobContentRoute() },
+    refuseRead: (filePath, size) => refuseLargeRead(path.basename(filePath), size),
   });
   hostState.server = server;
   hostState.bridge = bridge;

@@ -26,6 +26,7 @@ export interface WindowDriver {
   /** Reloads the page, fetching everything anew. */
   reloadIgnoringCache?(): Promise<void>;
   on(event: 'closed', listener: () => void): void;
+  on(event: 'crashed', listener: () => void): void;
   on(event: 'bounds-changed', listener: (bounds: Rect, state: string) => void): void;
 }
 

@@ -17,6 +17,7 @@ import { getDisplays, primaryDisplay } from '../shell/host/displays';
 import type { AppLifecycle } from '../shell/host/lifecycle';
 import { attachUpdateManager } from './updates/updateChannels';
 import { applicationMenu } from './menuChannels';
+import { showMessageBox } from '../shell/host/messageBoxes';
 
 const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
@@ -68,6 +69,7 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
           devTools: devTools?.isOpen === true,
           openExternal: (url) => void openExternal(url),
         });
+        driver.on('crashed', () => void reloadCrashedPage(win, driver!));
         driver.on('devtools-opened', () => saveDevToolsState(true));
         driver.on('devtools-closed', () => saveDevToolsState(false));
       } catch (err) {
@@ -133,6 +135,22 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
     process.stdout.write(`Open ${launchUrl}\n`);
   }
   return win;
+}
+
+/**
+ * The page died under the window (the system ends a renderer that takes too much memory): the
+ * host says so and loads the start page again, without the start-up file that may have caused it.
+ */
+async function reloadCrashedPage(win: MainWindow, driver: BrowserWindowDriver): Promise<void> {
+  const text = 'The window\'s page stopped (it crashed or ran out of memory) and was loaded again.';
+  console.error(text);
+  MainLogger.error(`[Window] ${text}`);
+  if (win.isDestroyed()) return;
+  hostState.initialLogFile = null;
+  win.once('did-finish-load', () => {
+    void showMessageBox(win, { type: 'warning', title: 'Page reloaded', message: text, buttons: ['OK'] }).catch(() => {});
+  });
+  await driver.navigate(hostState.server.createLaunchUrl(win.sessionId, pageQuery(null))).catch(() => {});
 }
 
 export function saveWindowBounds(): void {

@@ -144,6 +144,39 @@ describe.skipIf(!canRun)('the window under a real display', () => {
     }
   });
 
+  it.skipIf(!canListWindows)('outlives a page killed under it (as for its memory) and loads the start page again', async () => {
+    const userData = tempDir('sivra-crash-');
+    const log = path.join(userData, 'crash.log');
+    fs.writeFileSync(log, 'crash test\n');
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, SIVRA_USER_DATA: userData };
+    delete env.SIVRA_BROWSER;
+    const host = spawn(process.execPath, [path.join(repoRoot, 'out', 'host', 'main.js'), log, log], { env, stdio: 'ignore' });
+    let browser: number | undefined;
+    const renderers = () => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const pgrp = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2];
+        return Number(pgrp) === browser && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    });
+    try {
+      await waitFor(() => windowNames(display).includes('Sivra - crash.log'), 'the window', 30000);
+      browser = browserOf(host.pid);
+      const killed = renderers();
+      expect(killed.length).toBeGreaterThan(0);
+      for (const pid of killed) process.kill(Number(pid), 'SIGKILL');
+      await waitFor(() => fs.readFileSync(path.join(userData, 'sivra.log'), 'utf8').includes('The window\'s page stopped'), 'the host to say so', 15000);
+      // The start page, with the host still there; the start-up file is not read again.
+      await waitFor(() => windowNames(display).includes('Sivra'), 'the page loaded again', 15000);
+      expect(host.exitCode).toBeNull();
+    } finally {
+      host.kill('SIGKILL');
+      signalBrowser(browser, 'SIGKILL');
+    }
+  });
+
   it.skipIf(!canListWindows)('opens a window for each of two hosts on one user-data directory', async () => {
     const userData = tempDir('sivra-two-windows-');
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, SIVRA_USER_DATA: userData };

@@ -120,6 +120,8 @@ export interface PushEvents {
   'file-reloaded': [];
   /** The followed file was deleted and is still missing; the watch looks for it to come back. */
   'file-removed': [filePath: string];
+  /** The watch ended for good, and why: the file grew past the memory there is. */
+  'file-follow-stopped': [message: string];
   'blob-updated': [text: string];
   'blob-reloaded': [];
   'docker-log-updated': [text: string];
@@ -169,7 +171,7 @@ const requestChannelTable: Record<RequestChannel, true> = {
   'check-for-updates-manual': true, 'TestService.getMessage': true,
 };
 const pushEventTable: Record<PushEvent, true> = {
-  'file-updated': true, 'file-reloaded': true, 'file-removed': true, 'blob-updated': true, 'blob-reloaded': true,
+  'file-updated': true, 'file-reloaded': true, 'file-removed': true, 'file-follow-stopped': true, 'blob-updated': true, 'blob-reloaded': true,
   'docker-log-updated': true, 'docker-log-reloaded': true, 'application-insights-query-updated': true,
   'application-insights-query-reloaded': true, 'watch-status': true, 'auto-update:update-checking': true,
   'auto-update:update-available': true, 'auto-update:update-not-available': true,

@@ -19,6 +19,8 @@ import Notifier from '../dialogs/Notifier';
 import LoadingBackdrop from '../dialogs/LoadingBackdrop';
 import { PasswordCache } from '../dialogs/PasswordCache';
 import { matchesPattern } from '../../common/wildcard';
+import { refusalForSize } from '../viewer/data/sizeCheck';
+import { isAbsolutePath } from './paths';
 import LensAnimation from './LensAnimation';
 import OpenTextFile from './FileTab';
 import OpenFolder from './FolderTab';
@@ -48,6 +50,8 @@ interface OpenLogState {
   recentFiles: RecentLogItem[];
   /** The recent-log box never keeps a choice: it shows its placeholder again at once. */
   selectedRecentFile: RecentLogItem | null;
+  /** The box's text, emptied by each choice: the page may stay when the choice is refused. */
+  recentInput: string;
   loadingRecentFile: boolean;
   loadingFileName: string;
 }
@@ -85,7 +89,7 @@ function VerticalTabPanel({ value, index, children }: { value: number; index: nu
 
 export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
   state: OpenLogState = {
-    selectedTab: 0, recentFiles: [], selectedRecentFile: null, loadingRecentFile: false, loadingFileName: '',
+    selectedTab: 0, recentFiles: [], selectedRecentFile: null, recentInput: '', loadingRecentFile: false, loadingFileName: '',
   };
 
   // The list as last recorded; the state may lag behind it between two quick recordings.
@@ -133,6 +137,20 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
 
   /** Records (not awaited by the hand-over) and hands over. */
   private apply(choice: TabChoice): void {
+    const local = this.props.isHosted && (choice.record?.type === 'file' || choice.record?.type === 'folder')
+      && choice.selection && !choice.selection.content && isAbsolutePath(choice.selection.path);
+    if (!local) {
+      this.recordAndHandOver(choice);
+      return;
+    }
+    // A log too large for the memory there is is neither recorded nor opened: the page stays.
+    void refusalForSize(bridge.hostAPI(), choice.selection!.path).then((refusal) => {
+      if (refusal) Notifier.Error(refusal);
+      else this.recordAndHandOver(choice);
+    });
+  }
+
+  private recordAndHandOver(choice: TabChoice): void {
     if (choice.record) void this.addToRecentFiles(choice.record);
     if (choice.selection) this.props.onFileSelected(choice.selection);
   }
@@ -179,7 +197,9 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
     const hostAPI = bridge.hostAPI();
     if (!this.props.isHosted || !hostAPI || !item) return;
     const name = getFileDisplayName(item);
-    this.setState({ selectedRecentFile: null, loadingRecentFile: true, loadingFileName: name });
+    this.setState({ selectedRecentFile: null, recentInput: '', loadingRecentFile: true, loadingFileName: name });
+    // What the item records goes with its hand-over, which may yet be refused.
+    let recorded: RecordRequest | undefined;
     try {
       await reopenRecentItem(item, {
         getAzureConnection: (n) => hostAPI.getAzureConnection(n),
@@ -190,8 +210,8 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
         matchesPattern,
         showOpening: (blob) => this.setState({ loadingFileName: blob }),
         notifyError: (message) => Notifier.Error(message),
-        record: (req) => void this.addToRecentFiles(req),
-        select: (selection) => this.props.onFileSelected(selection),
+        record: (req) => { recorded = req; },
+        select: (selection) => this.apply({ record: recorded, selection }),
       });
     } catch (err) {
       console.error('Error loading recent item:', err);
@@ -209,6 +229,8 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
           id="recent-logs"
           options={options}
           value={this.state.selectedRecentFile}
+          inputValue={this.state.recentInput}
+          onInputChange={(_e, text, reason) => this.setState({ recentInput: reason === 'reset' ? '' : text })}
           onChange={(e, item) => void this.handleRecentFileSelect(e, item)}
           getOptionLabel={getOptionLabel}
           isOptionEqualToValue={(a, b) => getUniqueKey(a) === getUniqueKey(b)}

@@ -37,6 +37,8 @@ export interface BrowserWindowOptions {
 
 export interface BrowserWindowEvents {
   closed: [];
+  /** The page's renderer died (a crash, or the system ended it for its memory); the window stays. */
+  crashed: [];
   'bounds-changed': [bounds: Rect, state: WindowState];
   maximize: [];
   unmaximize: [];
@@ -155,6 +157,9 @@ export class BrowserWindowDriver extends EventEmitter<BrowserWindowEvents> {
     for (const t of targets) if (t.type() === 'page' && isDevTools(t.url())) this.devToolsTargets.add(t);
 
     this.browser.on('disconnected', () => this.markClosed());
+    this.page.on('error', () => {
+      if (!this.closed) this.emit('crashed');
+    });
     this.browser.on('targetdestroyed', (target: Target) => {
       if (target === this.page.target()) {
         this.markClosed();

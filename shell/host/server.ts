@@ -49,6 +49,8 @@ export interface ServerOptions {
   devPage?: DevPageHandler;
   /** Further content the page fetches, by path, behind the checks of file content. */
   contentRoutes?: Record<string, ContentRoute>;
+  /** Why a read of a whole file of this size is refused, or null to serve it. */
+  refuseRead?: (filePath: string, size: number) => string | null;
 }
 
 /** Serves one content request; `headers` are the ones every answer carries. */
@@ -302,6 +304,12 @@ export class LoopbackServer {
       // A part of the file ["from", "to"), cut to what the file holds; the whole file by default.
       const start = Math.min(from ?? 0, st.size);
       const end = Math.max(start, Math.min(to ?? st.size, st.size));
+      // A read begins with the whole file or its size (HEAD); its parts follow once that passed.
+      const refusal = from === undefined && to === undefined ? this.options.refuseRead?.(resolved, st.size) : null;
+      if (refusal) {
+        void handle.close();
+        return this.refuse(res, 413, refusal);
+      }
       res.writeHead(200, {
         ...this.baseHeaders(),
         'Content-Type': 'application/octet-stream',

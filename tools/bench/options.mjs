@@ -2,8 +2,9 @@
 import { parseArgs } from 'node:util';
 
 export const USAGE = `npm run bench -- [--quick] [--lines N] [--big-lines N] [--runs K]
-  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--huge-gb G] [--json FILE] [--keep] [--no-build]
+  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--huge-gb G] [--huge-only] [--json FILE] [--keep] [--no-build]
   --huge-gb G also opens one log of about G gigabytes once (open time and heap).
+  --huge-only runs only that open (with --huge-gb), not the other figures.
   --no-build measures the build that is there (built only when missing).`;
 
 function whole(name, text, min) {
@@ -24,6 +25,7 @@ export function parseOptions(argv) {
       'write-interval': { type: 'string' },
       'steady-interval': { type: 'string' },
       'huge-gb': { type: 'string' },
+      'huge-only': { type: 'boolean', default: false },
       json: { type: 'string' },
       keep: { type: 'boolean', default: false },
       'no-build': { type: 'boolean', default: false },
@@ -32,6 +34,7 @@ export function parseOptions(argv) {
     strict: true,
   });
   const q = values.quick;
+  if (values['huge-only'] && !values['huge-gb']) throw new Error('--huge-only needs --huge-gb');
   return {
     help: values.help,
     quick: q,
@@ -43,6 +46,7 @@ export function parseOptions(argv) {
     writeIntervalMs: values['write-interval'] ? whole('write-interval', values['write-interval'], 1) : 200,
     steadyIntervalMs: values['steady-interval'] ? whole('steady-interval', values['steady-interval'], 1) : 10,
     hugeGb: values['huge-gb'] ? whole('huge-gb', values['huge-gb'], 1) : 0,
+    hugeOnly: values['huge-only'],
     // Lines of the adversarial logs searched for the longest page task.
     longTaskLines: q ? 2_000 : 20_000,
     json: values.json ?? null,

@@ -314,7 +314,7 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
     browser = await launchBrowser();
     // A peer viewer is an extra yardstick where one is installed.
     const ctx = { root, opts, tmp, browser, file, big, peer: await hasCommand('lnav') };
-    for (let run = 1; run <= opts.runs; run++) {
+    for (let run = 1; run <= (opts.hugeOnly ? 0 : opts.runs); run++) {
       log(`run ${run}/${opts.runs}: open, memory, search and follow on ${mb(file.bytes)}`);
       await mainRun(ctx, samples, notes).catch((e) => notes.add(`run ${run}: ${String(e?.stack ?? e).split('\n')[0]}`));
       log(`run ${run}/${opts.runs}: open and jumps on ${mb(big.bytes)}`);
@@ -326,7 +326,8 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
       log(`one open of about ${opts.hugeGb} GB`);
       await hugeRun(ctx, samples, notes).catch((e) => notes.add(`huge file: ${String(e?.stack ?? e).split('\n')[0]}`));
     }
-    return { figures: figures(ctx, samples), notes: notes.list, file, big };
+    const all = figures(ctx, samples);
+    return { figures: opts.hugeOnly ? all.filter((f) => f.id.endsWith('.huge')) : all, notes: notes.list, file, big };
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);

@@ -96,6 +96,19 @@ describe('listings and reads against Azurite', () => {
     expect(await readAzureBlob(creds(), name, 'log.txt')).toEqual({ text: 'line 1\nüber €\n', bytes: bytes.length - 2 });
     await expect(readAzureBlob(creds(), name, 'missing.txt')).rejects.toThrow(/blob/i);
   });
+
+  it('refuses a blob the page could not hold before downloading it', async () => {
+    const name = await newContainer();
+    const blob = service.getContainerClient(name).getBlockBlobClient('big.log');
+    await blob.upload(Buffer.alloc(4096, 'x'), 4096);
+    process.env.SIVRA_MEMORY_LIMIT = '4096';
+    try {
+      await expect(readAzureBlob(creds(), name, 'big.log')).rejects.toThrow(
+        'big.log is too large to open: it holds 4.0 KB, but only 4.0 KB of memory is free (Sivra needs about 8.4 KB to read and hold it).');
+    } finally {
+      delete process.env.SIVRA_MEMORY_LIMIT;
+    }
+  });
 });
 
 describe('blob watch against Azurite', () => {

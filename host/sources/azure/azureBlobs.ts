@@ -4,6 +4,7 @@ import { blobCall, blobDownload, blobPeer, eachListingPage, limitsOf, type BlobC
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { completeUtf8Length } from './utf8';
+import { refuseIfTooLarge } from '../../memoryBudget';
 
 function failWith(err: unknown, fallback: string): never {
   throw new Error(storageErrorMessage(err, fallback));
@@ -63,7 +64,8 @@ export async function readAzureBlob(credentials: AzureCredentials, containerName
   try {
     const client = createBlobServiceClient(credentials);
     const blob = client.getContainerClient(containerName).getBlobClient(blobName);
-    const bytes = await blobDownload(blobPeer(client), options, (abortSignal) => blob.download(0, undefined, { abortSignal }));
+    const bytes = await blobDownload(blobPeer(client), options, (abortSignal) => blob.download(0, undefined, { abortSignal }),
+      Number.MAX_SAFE_INTEGER, (size) => refuseIfTooLarge(blobName, size));
     if (!bytes) throw new Error('No content in blob');
     const used = completeUtf8Length(bytes);
     return { text: bytes.subarray(0, used).toString('utf8'), bytes: used };

@@ -70,27 +70,34 @@ export function blobDownloadEach(peer: string, options: BlobCallOptions | undefi
     const body = answer.readableStreamBody as (NodeJS.ReadableStream & { destroy?: () => void }) | undefined;
     if (!body) return false;
     limit.onGiveUp(() => body.destroy?.());
-    limit.check();
-    begin(answer.contentLength);
-    limit.alive();
-    for await (const piece of body as AsyncIterable<Buffer | string>) {
+    try {
       limit.check();
+      begin(answer.contentLength);
       limit.alive();
-      await take(Buffer.isBuffer(piece) ? piece : Buffer.from(piece));
-      // Waiting for a slow reader is no silence of the service.
-      limit.alive();
+      for await (const piece of body as AsyncIterable<Buffer | string>) {
+        limit.check();
+        limit.alive();
+        await take(Buffer.isBuffer(piece) ? piece : Buffer.from(piece));
+        // Waiting for a slow reader is no silence of the service.
+        limit.alive();
+      }
+      limit.check();
+      return true;
+    } catch (err) {
+      // A body refused on its headers, or by its reader, is not left open on the socket.
+      body.destroy?.();
+      throw err;
     }
-    limit.check();
-    return true;
   });
 }
 
 /** A download read whole, up to `maxBytes`. Null when the answer has no body. */
 export async function blobDownload(peer: string, options: BlobCallOptions | undefined,
-  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer>, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer | null> {
+  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer & { contentLength?: number }>, maxBytes = Number.MAX_SAFE_INTEGER,
+  begin: (contentLength: number | undefined) => void = () => {}): Promise<Buffer | null> {
   const pieces: Buffer[] = [];
   let size = 0;
-  const hadBody = await blobDownloadEach(peer, options, start, () => {}, (piece) => {
+  const hadBody = await blobDownloadEach(peer, options, start, begin, (piece) => {
     size += piece.length;
     if (size > maxBytes) throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
     pieces.push(piece);

@@ -90,6 +90,22 @@ describe('blob content', () => {
     expect(await res.text()).toMatch(text);
   });
 
+  it('refuses a blob the page could not hold, naming its size, before sending any of it', async () => {
+    process.env.SIVRA_AZURE_BLOB_ENDPOINT = azurite.endpointTemplate;
+    const container = BlobServiceClient.fromConnectionString(azurite.connectionString).getContainerClient(`big-${Date.now()}`);
+    await container.create();
+    await container.getBlockBlobClient('big.log').upload(Buffer.alloc(4096, 'x'), 4096);
+    process.env.SIVRA_MEMORY_LIMIT = '4096';
+    try {
+      const url = await serveRoute({}, new BlobWatch(1e9));
+      const res = await fetch(url, { headers: named(creds, container.containerName, 'big.log') });
+      expect(res.status).toBe(502);
+      expect(await res.text()).toMatch(/^big\.log is too large to open: it holds 4\.0 KB/);
+    } finally {
+      delete process.env.SIVRA_MEMORY_LIMIT;
+    }
+  });
+
   it('breaks off a download the service stalls, and lets go of the service', async () => {
     fake = await startFakeBlobService({ kind: 'stall-download' });
     process.env.SIVRA_AZURE_BLOB_ENDPOINT = fake.endpointTemplate;

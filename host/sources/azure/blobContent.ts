@@ -8,6 +8,7 @@ import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { blobWatch as hostBlobWatch, type BlobWatch } from './blobWatch';
 import { completeUtf8Length } from './utf8';
+import { refuseIfTooLarge } from '../../memoryBudget';
 
 interface BlobRequest {
   credentials: AzureCredentials;
@@ -60,9 +61,13 @@ async function streamBlob(asked: BlobRequest, res: http.ServerResponse, headers:
     const blob = client.getContainerClient(containerName).getBlobClient(blobName);
     const hadBody = await blobDownloadEach(blobPeer(client), options,
       (abortSignal) => blob.download(0, undefined, { abortSignal }),
-      (size) => res.writeHead(200, {
-        ...headers, 'Content-Type': 'application/octet-stream', [FILE_SIZE_HEADER]: String(size ?? 0),
-      }),
+      (size) => {
+        // A blob the page could not hold is not sent at all.
+        refuseIfTooLarge(blobName, size);
+        res.writeHead(200, {
+          ...headers, 'Content-Type': 'application/octet-stream', [FILE_SIZE_HEADER]: String(size ?? 0),
+        });
+      },
       (piece) => {
         if (piece.length < 3) {
           // Too short to hold the tail on its own: the tail grows, and what falls out of it is sent.

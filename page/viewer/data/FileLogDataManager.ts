@@ -2,10 +2,11 @@
 import { bridge } from '../../bridge';
 import Notifier from '../../dialogs/Notifier';
 import { RendererLogger } from '../../rendererLogger';
-import { readFileInChunks } from './chunkedFileRead';
+import { readFileInChunks, type LoadProgress } from './chunkedFileRead';
 import { loadProgress } from './loadProgress';
 import { LineList } from '../lineList';
 import { fireAndForget, hostApi } from './managerBase';
+import { isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
 import { TailedTextManager, type TailedRead } from './tailedTextManager';
 
 function fileNameOf(filePath: string): string {
@@ -20,7 +21,7 @@ export class FileLogDataManager extends TailedTextManager {
 
   constructor(private readonly filePath: string) {
     super({
-      noun: 'file', updateEvent: 'file-updated', reloadEvent: 'file-reloaded', removedEvent: 'file-removed',
+      noun: 'file', updateEvent: 'file-updated', reloadEvent: 'file-reloaded', removedEvent: 'file-removed', stoppedEvent: 'file-follow-stopped',
       resumesAfterReload: true,
     });
     this.fileName = fileNameOf(filePath);
@@ -44,8 +45,16 @@ export class FileLogDataManager extends TailedTextManager {
     this.fileIdBefore = this.readEnd?.fileId;
     const api = hostApi();
     if (typeof api.readFileChunk === 'function') {
+      const seen: { last: LoadProgress | null } = { last: null };
       try {
-        return await readFileInChunks(api, this.filePath, (p) => loadProgress.report(p));
+        return await readFileInChunks(api, this.filePath, (p) => {
+          seen.last = p;
+          loadProgress.report(p);
+        });
+      } catch (err) {
+        // The read ends with a word for the user, and the page lives on.
+        if (!isAllocationFailure(err)) throw err;
+        throw new Error(readOutOfMemoryText(this.fileName, seen.last?.loadedBytes ?? null, seen.last?.totalBytes ?? null, err));
       } finally {
         loadProgress.report(null);
       }

@@ -105,6 +105,24 @@ describe('load workers begun before their read', () => {
     expect(read?.lines.toArray().map((l) => l.content)).toEqual(TEXT.split('\n').filter((l) => l !== ''));
   });
 
+  it('are more than the workers asked for when a part would not fit in one buffer of the store', async () => {
+    const read = await readFileInParts('/logs/app.log', request, undefined, { workers: 2, minBytes: 1, partBytes: 1, maxPartBytes: 10, factory: factory() });
+    expect(made).toHaveLength(Math.ceil(BYTES.length / 10));
+    expect(made.every((w) => (w.jobs[0]?.to ?? 0) - (w.jobs[0]?.from ?? 0) <= 10)).toBe(true);
+    expect(read?.lines.toArray().map((l) => l.content)).toEqual(TEXT.split('\n').filter((l) => l !== ''));
+  });
+
+  it('end the read when one has no memory for its part, rather than leave it to a read in one stream', async () => {
+    class StarvedWorker extends FakeLoadWorker {
+      postMessage(job: LoadJob | null): void {
+        if (job) setTimeout(() => this.emit('message', { kind: 'failed', message: 'Array buffer allocation failed', outOfMemory: true }), 0);
+      }
+    }
+    await expect(readFileInParts('/logs/app.log', request, undefined, {
+      workers: 2, minBytes: 1, partBytes: 1, factory: () => new StarvedWorker() as unknown as Worker,
+    })).rejects.toThrow(new RangeError('Array buffer allocation failed'));
+  });
+
   it('are all sent away when the file is too small to read in parts', async () => {
     const crew = new LoadCrew(2, factory());
     expect(await readFileInParts('/logs/app.log', request, undefined, { crew, factory: factory() })).toBeNull();

@@ -4,7 +4,7 @@
 import { FILE_ID_HEADER, FILE_SIZE_HEADER, type FileContentRequest } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
 import { workerPoolSize } from '../search/searchPool';
-import { LineStore, SHARED_STORE, type LoadedPart } from '../text/lineStore';
+import { LineStore, MAX_PART_BYTES, SHARED_STORE, type LoadedPart } from '../text/lineStore';
 import type { LoadJob, LoadReply } from '../text/loadJob';
 import type { ChunkedRead, LoadProgress } from './chunkedFileRead';
 
@@ -24,6 +24,8 @@ const defaultFactory: LoadWorkerFactory = () => new Worker(new URL('../text/load
 export interface PartedReadOptions {
   minBytes?: number;
   partBytes?: number;
+  /** The largest part (by default what one buffer of the store holds). */
+  maxPartBytes?: number;
   workers?: number;
   factory?: LoadWorkerFactory;
   /** Workers begun before the read, taken before any new one is made. */
@@ -101,7 +103,13 @@ async function readInParts(
   const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
   if (!Number.isSafeInteger(size) || size < (options.minBytes ?? PARTED_MIN_BYTES)) return null;
 
-  const count = Math.max(1, Math.min(options.workers ?? loadWorkerCount(), Math.ceil(size / (options.partBytes ?? PART_MIN_BYTES))));
+  // A part larger than one buffer of the store cannot be read apart: such a file is read in more
+  // parts than there are workers to spare, rather than in one stream at a quarter of the speed.
+  const count = Math.max(
+    Math.ceil(size / (options.maxPartBytes ?? MAX_PART_BYTES)),
+    Math.min(options.workers ?? loadWorkerCount(), Math.ceil(size / (options.partBytes ?? PART_MIN_BYTES))),
+    1,
+  );
   const step = Math.ceil(size / count);
   const factory = options.factory ?? defaultFactory;
   const workers: Worker[] = [];
@@ -135,6 +143,9 @@ async function readInParts(
     const parts: LoadedPart[] = [];
     let bytes = 0;
     let sameFile = true;
+    // No memory for a part: a read in one stream would only fail again, later.
+    const starved = replies.find((r) => r.kind === 'failed' && r.outOfMemory);
+    if (starved?.kind === 'failed') throw new RangeError(starved.message);
     for (const r of replies) {
       if (r.kind !== 'done') return null;
       parts.push(r.part);

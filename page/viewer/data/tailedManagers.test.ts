@@ -6,6 +6,7 @@ import type { PushEvent } from '../../../common/bridge/contract';
 import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
 import { FileLogDataManager } from './FileLogDataManager';
 import type { LogDataManager } from './LogDataManager';
+import { LineList } from '../lineList';
 import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
 
 interface Kind {
@@ -56,7 +57,7 @@ const kinds: Kind[] = [
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
     resumes: true,
-    pushEvents: 3,
+    pushEvents: 4,
   },
   {
     name: 'file in byte ranges',
@@ -70,7 +71,7 @@ const kinds: Kind[] = [
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
     resumes: true,
-    pushEvents: 3,
+    pushEvents: 4,
   },
   {
     name: 'blob',
@@ -209,6 +210,19 @@ describe.each(kinds)('$name manager', (kind) => {
     expect(contents(m)).toEqual(['a', 'b']);
     expect(ids(m)).toEqual([1, 2]);
     expect(changed).toHaveBeenCalledTimes(kind.resumes ? 1 : 2);
+  });
+
+  it('ends the follow with a word when the page has no memory for an update; the lines stay', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    const { m, changed } = await watched('a\nb\n');
+    vi.spyOn(LineList.prototype, 'appendText').mockImplementationOnce(() => { throw new RangeError('Array buffer allocation failed'); });
+    b.emit(kind.update, 'c\n');
+    expect(contents(m)).toEqual(['a', 'b']);
+    expect(shown.mock.calls[0][0]).toMatch(/^Stopped following .+: the page has no memory for more of it \(Array buffer allocation failed\)\. The lines read so far stay\.$/);
+    expect(kind.stop(b)).toHaveBeenCalled();
+    b.emit(kind.update, 'd\n');
+    expect(contents(m)).toEqual(['a', 'b']);
+    expect(changed).not.toHaveBeenCalled();
   });
 
   it('registers with on, removes with off and asks the host to stop', async () => {
@@ -437,6 +451,54 @@ describe('file manager resuming the watch', () => {
     expect(b.hostAPI.startWatchingFile).toHaveBeenLastCalledWith('/var/log/app.log');
     b.emit('file-updated', 'b\n');
     expect(contents(m)).toEqual(['a', 'b']);
+  });
+
+  it('keeps its lines and says so when the host stops following a file that grew past the memory there is', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    readsOf(['a\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    const message = 'Stopped following app.log at 2 B: it grew by 3.0 GB, and only 1.0 GB of memory is free for more. The lines read so far stay.';
+    b.emit('file-follow-stopped', message);
+    expect(shown.mock.calls).toEqual([[message]]);
+    b.emit('file-updated', 'b\n');
+    expect(contents(m)).toEqual(['a']);
+    expect(b.listenerCount('file-updated')).toBe(0);
+  });
+
+  it('follows no more, and says so, when the file it reads again has become too large to hold', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    readsOf(['a\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    const refusal = 'app.log is too large to open: it holds 9.0 GB, but only 2.0 GB of memory is free (Sivra needs about 10.9 GB to read and hold it).';
+    b.hostAPI.readFileChunk = vi.fn(async () => { throw new Error(refusal); });
+    b.emit('file-reloaded');
+    await flushMicrotasks();
+    expect(shown.mock.calls).toEqual([[`Stopped following app.log: ${refusal}`]]);
+    expect(b.hostAPI.startWatchingFile).toHaveBeenCalledTimes(1);
+    expect(b.hostAPI.stopWatchingFile).toHaveBeenCalled();
+    expect(contents(m)).toEqual(['a']);
+  });
+
+  it('ends a read that runs out of memory with a word that says how far it got', async () => {
+    readsOf(['a\nb\nc\n'], '8:1');
+    b.hostAPI.readFileChunk = vi.fn(async (_path: string, offset: number) => {
+      const all = new TextEncoder().encode('a\nb\nc\n');
+      return { bytes: all.slice(offset, offset + 2), offset, size: all.length, fileId: '8:1' };
+    });
+    const append = LineList.prototype.appendBytes;
+    let calls = 0;
+    vi.spyOn(LineList.prototype, 'appendBytes').mockImplementation(function (this: LineList, bytes: Uint8Array) {
+      if (++calls === 2) throw new RangeError('Array buffer allocation failed');
+      return append.call(this, bytes);
+    });
+    const m = new FileLogDataManager('/var/log/app.log');
+    await expect(m.loadInitialData()).rejects.toThrow(
+      'app.log is too large to open: the page ran out of memory after 2 B of 6 B (Array buffer allocation failed).');
+    expect(m.isLoading()).toBe(false);
   });
 
   it('tells the user once the host reports the file removed', async () => {

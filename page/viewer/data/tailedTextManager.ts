@@ -1,10 +1,12 @@
 // A source the host reads whole and then follows by size, pushing whatever bytes were appended
 // (a local file, a blob). A pushed text may begin or end inside a line.
+import Notifier from '../../dialogs/Notifier';
 import { RendererLogger } from '../../rendererLogger';
 import type { PushEvent } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
 import { ManagerBase, NOT_AVAILABLE, type WatchToken } from './managerBase';
 import { PushSubscription } from './pushSubscription';
+import { followOutOfMemoryText, isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
 
 export interface TailedTextKind {
   /** "file" or "blob", as the log lines name it. */
@@ -18,6 +20,8 @@ export interface TailedTextKind {
   resumesAfterReload?: boolean;
   /** The source went away for good; the host says so once and keeps looking for it. */
   removedEvent?: PushEvent;
+  /** The host follows the source no more and says why (it grew past the memory there is). */
+  stoppedEvent?: PushEvent;
 }
 
 /** What a full read gives: the lines, which the host's later pushes continue, and where it ended. */
@@ -34,6 +38,9 @@ export interface ReadEnd {
   fileId?: string;
 }
 
+// How the host's refusal and the page's own failed allocation begin their reason.
+const TOO_LARGE = /^\S.* is too large to open: /;
+
 export abstract class TailedTextManager extends ManagerBase {
   private readonly subscription = new PushSubscription('off');
   /** Set by the read in place; none when the host should follow from the source's current size. */
@@ -41,6 +48,8 @@ export abstract class TailedTextManager extends ManagerBase {
   // Whether pushed updates continue the lines in place (see `resumesAfterReload`).
   private takingUpdates = true;
   private reloadEvents = 0;
+  /** Why the last read failed, when it was refused or starved for the source's size. */
+  private tooLarge: string | null = null;
 
   constructor(private readonly kind: TailedTextKind) {
     super();
@@ -62,9 +71,12 @@ export abstract class TailedTextManager extends ManagerBase {
       throw new Error(NOT_AVAILABLE);
     }
     RendererLogger.info(`Loading ${noun}: ${this.describe()}`);
+    this.tooLarge = null;
     try {
       return await this.runLoad(
-        () => this.readSource(),
+        () => this.readSource().catch((err: unknown) => {
+          throw isAllocationFailure(err) ? new Error(readOutOfMemoryText(this.describe(), null, null, err)) : err;
+        }),
         (read) => {
           this.lines = read.lines;
           this.readEnd = read.bytes === undefined ? undefined : { bytes: read.bytes, fileId: read.fileId };
@@ -74,6 +86,7 @@ export abstract class TailedTextManager extends ManagerBase {
       );
     } catch (error) {
       RendererLogger.error(`Error loading ${noun}:`, error);
+      this.tooLarge = error instanceof Error && TOO_LARGE.test(error.message) ? error.message : null;
       throw error;
     }
   }
@@ -92,6 +105,12 @@ export abstract class TailedTextManager extends ManagerBase {
     if (removedEvent) {
       this.subscription.add(channel, removedEvent, () => {
         if (this.isCurrent(token)) this.sourceRemoved();
+      });
+    }
+    const { stoppedEvent } = this.kind;
+    if (stoppedEvent) {
+      this.subscription.add(channel, stoppedEvent, (_event, message: unknown) => {
+        if (this.isCurrent(token)) this.followStopped(String(message));
       });
     }
     const reloadsBefore = this.reloadEvents;
@@ -127,6 +146,11 @@ export abstract class TailedTextManager extends ManagerBase {
     this.takingUpdates = false;
     const applied = await this.reloadLines(failureText);
     if (!this.isCurrent(token) || seq !== this.reloadEvents) return;
+    // A source that became too large to hold is followed no more; the old lines stay.
+    if (!applied && this.tooLarge) {
+      this.followStopped(`Stopped following ${this.describe()}: ${this.tooLarge}`);
+      return;
+    }
     // After a failed read the old lines stay, and the watch goes on from the source's size.
     if (!applied) this.readEnd = undefined;
     try {
@@ -144,10 +168,24 @@ export abstract class TailedTextManager extends ManagerBase {
     this.endWatch();
   }
 
+  /** The lines stay as they are; the user hears that they grow no more. */
+  private followStopped(message: string): void {
+    this.stopWatching();
+    RendererLogger.warn(message);
+    Notifier.Warning(message);
+  }
+
   private handleUpdate(token: WatchToken, text: unknown): void {
     if (!this.isCurrent(token) || !this.takingUpdates || typeof text !== 'string') return;
     const before = this.lines;
-    const next = before.appendText(text);
+    let next: LineList;
+    try {
+      next = before.appendText(text);
+    } catch (err) {
+      if (!isAllocationFailure(err)) throw err;
+      this.followStopped(followOutOfMemoryText(this.describe(), err));
+      return;
+    }
     if (next === before) return;
     this.lines = next;
     this.notifyDataChanged(next.length - before.length, false);

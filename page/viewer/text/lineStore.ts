@@ -15,6 +15,8 @@ export const LINE_END = 0xff;
 
 const MIN_BLOCK = 1 << 20;
 const MAX_BLOCK = 1 << 30;
+/** The most bytes one part of a log read apart may hold: a part fills one buffer. */
+export const MAX_PART_BYTES = MAX_BLOCK;
 
 type Buffers = { bytes: (n: number) => Uint8Array; words: (n: number) => Uint32Array };
 

@@ -17,4 +17,5 @@ export type LoadReply =
   | { kind: 'started' }
   | { kind: 'progress'; bytes: number }
   | { kind: 'done'; part: LoadedPart; bytes: number; fileId?: string }
-  | { kind: 'failed'; message: string };
+  /** `outOfMemory`: the worker could not allocate the part's store. */
+  | { kind: 'failed'; message: string; outOfMemory?: boolean };

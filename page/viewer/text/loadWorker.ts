@@ -44,6 +44,6 @@ async function load(job: LoadJob): Promise<LoadReply> {
     }
     return { kind: 'done', part: store.loadedPart(job.last), bytes, fileId: res.headers.get(FILE_ID_HEADER) ?? undefined };
   } catch (err) {
-    return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
+    return { kind: 'failed', message: err instanceof Error ? err.message : String(err), outOfMemory: err instanceof RangeError };
   }
 }
