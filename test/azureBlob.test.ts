@@ -96,10 +96,8 @@ describe('Azure Blob tab', () => {
     await row('new start').waitFor({ timeout: 15000 });
     await expect.poll(() => row('line').count(), { timeout: 5000 }).toBe(0);
 
-    // The blob is in the recent list and reopens through its saved connection.
+    // A reload shows the blob again, reopened through its saved connection.
     await page.reload();
-    await page.getByLabel('Recent Logs').click();
-    await page.getByRole('option', { name: /app\.log/ }).click();
     await row('new start').waitFor({ timeout: 15000 });
     await replaced.upload('new start\nafter reopening\n', 26);
     await row('after reopening').waitFor({ timeout: 15000 });

@@ -99,10 +99,8 @@ describe('Docker tab over SSH', () => {
     await page.getByText('Container ssh-numbers stopped; showing its log up to then').waitFor({ timeout: 30000 });
     expect((await gridTextsWithoutTimestamps(page)).slice(3)).toEqual([...live, 'bye']);
 
-    // The password was cached for that run only: reopening from the recent list asks for it.
+    // The password was cached for that run of the page only: the reload reopens the container and asks for it.
     await page.reload();
-    await page.getByLabel('Recent Logs').click();
-    await page.getByRole('option', { name: /ssh-numbers/ }).click();
     const prompt = page.getByRole('dialog');
     await prompt.getByText(`Enter SSH password for ${user.name}@127.0.0.1`).waitFor({ timeout: 15000 });
     await page.screenshot({ path: path.join(shots, 'docker-ssh-password-prompt.png') });
