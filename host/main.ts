@@ -1,7 +1,7 @@
 // Host entry point: start-up, the ready sequence, lifecycle and shutdown.
 import path from 'node:path';
 import { HostBridge } from './bridge/hostBridge';
-import { missingStartupFile, programArgv, profileFromArgv, startupLogFile } from './cli';
+import { programArgv, profileFromArgv, startupFileProblem, startupLogFile } from './cli';
 import { getAppRoot, getAppVersion, setCurrentProfile } from './appPaths';
 import { MainLogger, closeLogFile, initializeLogFile } from './mainLogger';
 import { stopWatchingFile } from './fileWatch';
@@ -45,8 +45,8 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   setCurrentProfile(profileFromArgv(argv));
   removeInterruptedSettingsWrites();
   hostState.initialLogFile = startupLogFile(argv);
-  const missing = missingStartupFile(argv);
-  if (missing !== null) console.error(`Not opening ${missing}: no such file`);
+  const problem = startupFileProblem(argv);
+  if (problem !== null) console.error(problem);
 
   const bridge = new HostBridge({ log: (line) => MainLogger.warn(line) });
   const devPage = process.env.SIVRA_DEV_SERVER ? await createDevPage(appRoot) : undefined;

@@ -259,6 +259,15 @@ describe('start-up files named on the command line', () => {
     await waitForVisibleRow(page, 12, 'here 12');
     expect(host.stderrText()).not.toContain('Not opening');
   });
+
+  it('opens a named file whatever its name', async () => {
+    const sub = path.join(dir, 'var-log');
+    fs.mkdirSync(sub, { recursive: true });
+    logFile(sub, 'syslog', 7, 'syslog');
+    const { host, page } = await npmStart(['syslog'], sub);
+    await waitForVisibleRow(page, 7, 'syslog 7');
+    expect(host.stderrText()).not.toContain('Not opening');
+  });
 });
 
 describe('the file and folder chooser', () => {
