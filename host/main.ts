@@ -31,8 +31,10 @@ import { registerMicrosoftSignInChannels } from './sources/appInsights/signInCha
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { createDevPage } from './devPage';
 import { LoopbackServer } from '../shell/host/server';
+import { installLastResortHandlers } from './lastResort';
 
 export async function main(nodeArgv: readonly string[] = process.argv): Promise<void> {
+  installLastResortHandlers();
   const argv = programArgv(nodeArgv);
   const app = new AppLifecycle();
   app.name = 'Sivra';
@@ -109,14 +111,20 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   });
   app.installSignalHandlers();
 
-  app.whenReady(async () => {
-    await waitForReplacedProcess();
-    await server.listen();
-    await configureProxy(hostState.resolveProxy);
-    initializeLogFile();
-    // The proxy's address is not logged: it may carry a user name and password.
-    if (installProxyDispatcher()) MainLogger.info('[Main] Outgoing requests go through the proxy named in the environment');
-    await createWindow(app);
+  app.whenReady(() => {
+    void (async () => {
+      await waitForReplacedProcess();
+      await server.listen();
+      await configureProxy(hostState.resolveProxy);
+      initializeLogFile();
+      // The proxy's address is not logged: it may carry a user name and password.
+      if (installProxyDispatcher()) MainLogger.info('[Main] Outgoing requests go through the proxy named in the environment');
+      await createWindow(app);
+    })().catch((err: unknown) => {
+      // Without its server or its window nothing can reach this host: it has nothing to serve.
+      MainLogger.error('[Main] Sivra failed to start:', err);
+      app.quit(1);
+    });
   });
   app.scheduleReady();
   MainLogger.debug('[Main] Start-up sequence done');

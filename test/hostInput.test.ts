@@ -64,6 +64,33 @@ describe('the host and its input', () => {
   });
 });
 
+describe('the host after an error nobody caught', () => {
+  it('writes down a timer\'s exception and a lost rejection with their stacks, and answers the next call', async () => {
+    // Made to fail on a signal, from a timer and from a promise nobody waits for.
+    const failOnSignal = 'data:text/javascript,' + encodeURIComponent(`
+      process.on('SIGUSR2', () => {
+        setTimeout(function failingTimer() { throw new Error('thrown in a timer'); }, 0);
+        Promise.reject(new Error('rejected with nobody waiting'));
+      });`);
+    const host = await startHost({ nodeArgs: ['--import', failOnSignal] });
+    try {
+      const log = () => fs.readFileSync(path.join(host.userDataDir, 'sivra.log'), 'utf8');
+      host.process.kill('SIGUSR2');
+      for (const stack of [/Uncaught exception.*Error: thrown in a timer\n\s+at Timeout\.failingTimer/s,
+        /Unhandled promise rejection.*Error: rejected with nobody waiting\n\s+at /s]) {
+        await waitFor(() => stack.test(log()), `the stack ${stack} in the log`);
+        await waitFor(() => stack.test(host.stderrText()), `the stack ${stack} on standard error`);
+      }
+      const session = await launchSession(host.launchUrl);
+      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 5000 });
+      expect(answered(received)).toBe(true);
+      expect(host.process.exitCode).toBeNull();
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe('the host at start and when its window closes', () => {
   it('removes the leftovers of settings writes that a kill interrupted', async () => {
     const userDataDir = tempDir('sivra-user-');
