@@ -32,10 +32,11 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          testTimeout: 60000,
-          hookTimeout: 60000,
-          // The machine is shared: give the page and the host time to answer.
-          expect: { poll: { timeout: 10000 } },
+          // The machine is shared and loaded: these limits only end a test that is stuck, and the
+          // tests wait for states, never for times.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          expect: { poll: { timeout: 30_000 } },
           pool: 'forks',
           poolOptions: { forks: { singleFork: true } },
         },

@@ -3,13 +3,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, openPage, processesMatching, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { gridTextsWithoutTimestamps } from './gridProbes';
 import { startDockerEngine, type DockerEngine } from './peers/dockerEngine';
 import { startSecretService, type SecretServicePeer } from './peers/secretService';
 import { startSshServer, type SshServer, type SshUser } from './peers/sshServer';
 
 const shots = path.join(repoRoot, '.tmp');
+
+/** The follows of container logs that run on the SSH side (sshd runs them on this machine). */
+const remoteFollows = () => processesMatching(/\bdocker logs\b.*(?:-f|--follow)\b/);
+
+/** Waits until a follow runs on the SSH side that did not run before. */
+async function newRemoteFollow(before: number[]): Promise<void> {
+  await waitFor(() => remoteFollows().some((pid) => !before.includes(pid)), 'the follow running on the SSH side', 60_000);
+}
 let engine: DockerEngine;
 let sshd: SshServer;
 let secrets: SecretServicePeer;
@@ -42,7 +50,7 @@ afterAll(async () => {
   await sshd?.stop();
   await Promise.all([engine?.stop(), secrets?.stop()]);
   if (home) fs.rmSync(home, { recursive: true, force: true });
-}, 60000);
+});
 
 async function startWithPage(): Promise<Page> {
   host = await startHost({ env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS } });
@@ -79,24 +87,25 @@ describe('Docker tab over SSH', () => {
     fs.mkdirSync(shots, { recursive: true });
     await addSshConnection(page, user, false);
 
-    await page.getByText('No tail limit').waitFor({ timeout: 30000 });
+    await page.getByText('No tail limit').waitFor();
     expect(savedConnections()[0].config).toEqual({ useSsh: true, sshHost: '127.0.0.1', sshPort: sshd.port, sshUser: user.name, rememberPassword: false });
     await page.getByRole('combobox', { name: 'Container' }).click();
     await page.getByRole('option', { name: /ssh-numbers/ }).waitFor();
     await page.screenshot({ path: path.join(shots, 'docker-ssh-containers.png') });
+    const followsBefore = remoteFollows();
     await page.getByRole('option', { name: /ssh-numbers/ }).click();
 
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 3, 'the three lines of the log', 30000);
     expect(await gridTextsWithoutTimestamps(page)).toEqual(['line 1', 'line 2', 'line 3']);
     // Open the gate once the follow runs on the remote side.
-    await page.waitForTimeout(2000);
+    await newRemoteFollow(followsBefore);
     more.open();
     const live = Array.from({ length: 9 }, (_, i) => `line ${i + 4} é ✓`);
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 12, 'the live lines', 30000);
     expect((await gridTextsWithoutTimestamps(page)).slice(3)).toEqual(live);
     await page.screenshot({ path: path.join(shots, 'docker-ssh-following.png') });
     end.open();
-    await page.getByText('Container ssh-numbers stopped; showing its log up to then').waitFor({ timeout: 30000 });
+    await page.getByText('Container ssh-numbers stopped; showing its log up to then').waitFor();
     expect((await gridTextsWithoutTimestamps(page)).slice(3)).toEqual([...live, 'bye']);
 
     // The password was cached for that run only: reopening from the recent list asks for it.
@@ -104,7 +113,7 @@ describe('Docker tab over SSH', () => {
     await page.getByLabel('Recent Logs').click();
     await page.getByRole('option', { name: /ssh-numbers/ }).click();
     const prompt = page.getByRole('dialog');
-    await prompt.getByText(`Enter SSH password for ${user.name}@127.0.0.1`).waitFor({ timeout: 15000 });
+    await prompt.getByText(`Enter SSH password for ${user.name}@127.0.0.1`).waitFor();
     await page.screenshot({ path: path.join(shots, 'docker-ssh-password-prompt.png') });
     await prompt.getByLabel('Password').fill(user.password);
     await prompt.getByRole('button', { name: 'OK' }).click();
@@ -117,7 +126,7 @@ describe('Docker tab over SSH', () => {
     const page = await startWithPage();
     const user = sshd.user('group');
     await addSshConnection(page, user, true);
-    await page.getByText('No tail limit').waitFor({ timeout: 30000 });
+    await page.getByText('No tail limit').waitFor();
     const saved = savedConnections()[0].config;
     expect(saved.sshPassword).toMatch(/^ENC2::/);
     expect(JSON.stringify(savedConnections())).not.toContain(user.password);
@@ -134,7 +143,7 @@ describe('Docker tab over SSH', () => {
       await page.reload();
       await page.getByRole('tab', { name: 'Docker' }).click();
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.getByText(`The SSH host key of [127.0.0.1]:${sshd.port} is not listed in`).waitFor({ timeout: 15000 });
+      await page.getByText(`The SSH host key of [127.0.0.1]:${sshd.port} is not listed in`).waitFor();
       await page.getByText(`ssh -p ${sshd.port} ${user.name}@127.0.0.1 once, or ssh-keyscan`).waitFor();
       await page.screenshot({ path: path.join(shots, 'docker-ssh-unknown-host.png') });
     } finally {
@@ -151,12 +160,14 @@ describe('Docker tab over SSH', () => {
     const page = await startWithPage();
     await addSshConnection(page, sshd.user('group'), false);
     await page.getByRole('combobox', { name: 'Container' }).click();
+    const followsBefore = remoteFollows();
     await page.getByRole('option', { name: /ssh-steady/ }).click();
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 2, 'the first lines', 30000);
-    await page.waitForTimeout(2000);
+    await newRemoteFollow(followsBefore);
+    const followsBeforeDrop = remoteFollows();
     expect(await sshd.dropSessions()).toBeGreaterThan(0);
-    // The page reads the log again and follows on; give it that round, then write.
-    await page.waitForTimeout(4000);
+    // The page reads the log again and follows on: write once that follow runs.
+    await newRemoteFollow(followsBeforeDrop);
     more.open();
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length >= 5, 'the lines after the drop', 30000);
     await page.waitForTimeout(1000);

@@ -52,7 +52,7 @@ describe('the host and its input', () => {
     ['a binary header without segments', [binaryFrame('{"m":null}'), ASK], 'open', /Dropped a binary header without its segment list/],
     ['a reply nobody asked for', [clientFrame(0x81, text('{"t":"res","id":77,"ok":true,"value":1}')), ASK], 'open', /Dropped a reply nobody asked for \(id 77\)/],
   ] as const)('lives through %s', async (_name, frames, connection, line) => {
-    const { closedBy, received } = await rawSession({ origin: host.origin, ...session, frames: [...frames], until: answered, waitMs: 5000 });
+    const { closedBy, received } = await rawSession({ origin: host.origin, ...session, frames: [...frames], until: answered, waitMs: 30_000 });
     if (connection === 'closed') {
       expect(closedBy).toBe('host');
     } else {
@@ -60,7 +60,7 @@ describe('the host and its input', () => {
       expect(answered(received)).toBe(true);
     }
     expect(host.process.exitCode).toBeNull();
-    await waitFor(() => line.test(log()), `the log line ${line}`, 3000);
+    await waitFor(() => line.test(log()), `the log line ${line}`);
   });
 });
 
@@ -82,7 +82,7 @@ describe('the host after an error nobody caught', () => {
         await waitFor(() => stack.test(host.stderrText()), `the stack ${stack} on standard error`);
       }
       const session = await launchSession(host.launchUrl);
-      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 5000 });
+      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 30_000 });
       expect(answered(received)).toBe(true);
       expect(host.process.exitCode).toBeNull();
     } finally {
@@ -119,10 +119,10 @@ describe('the host at start and when its window closes', () => {
     const host = await startHost({ nodeArgs: ['--import', asMac] });
     try {
       const session = await launchSession(host.launchUrl);
-      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 5000 });
+      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 30_000 });
       expect(answered(received)).toBe(true);
       // The page went away and did not come back: the window counts as closed.
-      const code = await Promise.race([host.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 10000))]);
+      const code = await Promise.race([host.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 30_000))]);
       expect(code).toBe(0);
     } finally {
       await host.stop();

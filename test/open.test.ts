@@ -44,7 +44,7 @@ function visibleRowText(page: Page, id: number): Promise<string | null> {
 }
 
 async function waitForVisibleRow(page: Page, id: number, text: string) {
-  await waitFor(async () => (await visibleRowText(page, id)) === text, `row ${id} "${text}" in view`, 15000);
+  await waitFor(async () => (await visibleRowText(page, id)) === text, `row ${id} "${text}" in view`);
 }
 
 function setting(page: Page, key: string): Promise<unknown> {
@@ -246,7 +246,7 @@ describe('start-up files named on the command line', () => {
 
   it('says a missing file is not opened and shows the start page', async () => {
     const { host, page } = await npmStart(['missing.log'], dir);
-    await page.getByText('Drag&Drop your file here').waitFor({ timeout: 15_000 });
+    await page.getByText('Drag&Drop your file here').waitFor();
     await waitFor(() => host.stderrText().includes('Not opening missing.log: no such file'), 'the line on standard error');
     expect(await page.title()).toBe('Sivra');
   });
