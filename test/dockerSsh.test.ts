@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, processesMatching, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, holdsSocket, openPage, processesMatching, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { gridTextsWithoutTimestamps } from './gridProbes';
 import { startDockerEngine, type DockerEngine } from './peers/dockerEngine';
 import { startSecretService, type SecretServicePeer } from './peers/secretService';
@@ -11,8 +11,12 @@ import { startSshServer, type SshServer, type SshUser } from './peers/sshServer'
 
 const shots = path.join(repoRoot, '.tmp');
 
-/** The follows of container logs that run on the SSH side (sshd runs them on this machine). */
-const remoteFollows = () => processesMatching(/\bdocker logs\b.*(?:-f|--follow)\b/);
+/**
+ * The follows of container logs that run on the SSH side (sshd runs them on this machine): the
+ * docker command itself, past sudo, once it has connected to the engine.
+ */
+const remoteFollows = () => processesMatching((argv, pid) => path.basename(argv[0]) === 'docker'
+  && argv[1] === 'logs' && (argv.includes('-f') || argv.includes('--follow')) && holdsSocket(pid));
 
 /** Waits until a follow runs on the SSH side that did not run before. */
 async function newRemoteFollow(before: number[]): Promise<void> {

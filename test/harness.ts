@@ -188,17 +188,32 @@ export function focusIsIn(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
 }
 
-/** Ids of this machine's processes whose command line matches `pattern`. */
-export function processesMatching(pattern: RegExp): number[] {
+/** Ids of this machine's processes whose argument vector passes `test`. */
+export function processesMatching(test: (argv: string[], pid: number) => boolean): number[] {
   const pids: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
-      if (pattern.test(cmdline)) pids.push(Number(entry));
+      const argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+      if (argv.length > 0 && test(argv, Number(entry))) pids.push(Number(entry));
     } catch {
       // Ended while we looked.
     }
   }
   return pids;
+}
+
+/** Whether the process holds a socket open: a client has connected to its server. */
+export function holdsSocket(pid: number): boolean {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:');
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
 }

@@ -251,21 +251,17 @@ describe('start-up files named on the command line', () => {
     expect(await page.title()).toBe('Sivra');
   });
 
-  it('takes a relative path from the folder npm start was run in', async () => {
-    const sub = path.join(dir, 'project');
+  // Relative to the folder npm start was run in, and whatever the file's name.
+  it.each([
+    ['project', 'here.log', 12],
+    ['var-log', 'syslog', 7],
+  ])('opens a file named relative to the folder it was run in: %s/%s', async (folder, name, lines) => {
+    const sub = path.join(dir, folder);
     fs.mkdirSync(sub, { recursive: true });
-    logFile(sub, 'here.log', 12, 'here');
-    const { host, page } = await npmStart(['here.log'], sub);
-    await waitForVisibleRow(page, 12, 'here 12');
-    expect(host.stderrText()).not.toContain('Not opening');
-  });
-
-  it('opens a named file whatever its name', async () => {
-    const sub = path.join(dir, 'var-log');
-    fs.mkdirSync(sub, { recursive: true });
-    logFile(sub, 'syslog', 7, 'syslog');
-    const { host, page } = await npmStart(['syslog'], sub);
-    await waitForVisibleRow(page, 7, 'syslog 7');
+    const prefix = name.replace(/\..*/, '');
+    logFile(sub, name, lines, prefix);
+    const { host, page } = await npmStart([name], sub);
+    await waitForVisibleRow(page, lines, `${prefix} ${lines}`);
     expect(host.stderrText()).not.toContain('Not opening');
   });
 });
