@@ -228,8 +228,8 @@ describe('the App Insights tab in the real host', () => {
   const gridLines = (page: Page) => page.locator('#datagrid-Primary .log-cell-content').allTextContents();
   const row = (secondsAgo: number, message: string) => [new Date(Date.now() - secondsAgo * 1000).toISOString(), message, 1];
 
-  async function waitForLines(page: Page, count: number) {
-    await waitFor(async () => (await gridLines(page)).length === count, `${count} lines in the grid`);
+  async function waitForLines(page: Page, count: number, ms?: number) {
+    await waitFor(async () => (await gridLines(page)).length === count, `${count} lines in the grid`, ms);
   }
 
   function openedAddresses(): string[] {
