@@ -15,6 +15,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Only a stuck test runs this long: on a loaded machine a sound one can pass 5 s.
+          testTimeout: 60_000,
           include: ['{host,shell/host,common,tools}/**/*.test.ts'],
         },
       },
@@ -23,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'page',
           environment: 'jsdom',
+          testTimeout: 60_000,
+          setupFiles: ['./test/pageTestSetup.ts'],
           include: ['{page,shell/page}/**/*.test.{ts,tsx}'],
         },
       },
