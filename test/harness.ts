@@ -203,7 +203,7 @@ export function processesMatching(test: (argv: string[], pid: number) => boolean
   return pids;
 }
 
-/** Whether the process holds a socket open: a client has connected to its server. */
+/** Whether the process holds a socket: it has connected to a server (or serves one). */
 export function holdsSocket(pid: number): boolean {
   try {
     return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
