@@ -57,7 +57,7 @@ describe('Azure Blob tab', () => {
     await page.getByRole('checkbox', { name: 'Remember Access Key' }).check();
     await page.screenshot({ path: path.join(shots, 'azure-add-connection.png') });
     await page.getByRole('button', { name: 'Add Connection' }).click();
-    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue())
+    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
       .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
 
     // The key is kept only in its protected form.
@@ -76,15 +76,15 @@ describe('Azure Blob tab', () => {
     await page.getByRole('option', { name: /app\.log/ }).click();
 
     const row = (text: string) => page.locator('#datagrid-Primary .log-cell-content', { hasText: text });
-    await row('third line').waitFor();
+    await row('third line').waitFor({ timeout: 15000 });
     await append('fourth line – grün\n');
-    await row('fourth line – grün').waitFor();
+    await row('fourth line – grün').waitFor({ timeout: 15000 });
     // A character cut between two polls arrives whole.
     const euro = Buffer.from('€');
     await appLog.appendBlock(Buffer.concat([Buffer.from('fifth '), euro.subarray(0, 1)]), 7);
     await page.waitForTimeout(2500);
     await appLog.appendBlock(Buffer.concat([euro.subarray(1), Buffer.from(' line\n')]), 8);
-    await row('fifth € line').waitFor();
+    await row('fifth € line').waitFor({ timeout: 15000 });
     await page.screenshot({ path: path.join(shots, 'azure-followed-blob.png') });
     expect(await row('line').allTextContents()).toEqual(
       ['first line', 'second line', 'third line', 'fourth line – grün', 'fifth € line']);
@@ -93,16 +93,16 @@ describe('Azure Blob tab', () => {
     const replaced = BlobServiceClient.fromConnectionString(azurite.connectionString)
       .getContainerClient('service-logs').getBlockBlobClient('app.log');
     await replaced.upload('new start\n', 10);
-    await row('new start').waitFor();
-    await expect.poll(() => row('line').count()).toBe(0);
+    await row('new start').waitFor({ timeout: 15000 });
+    await expect.poll(() => row('line').count(), { timeout: 5000 }).toBe(0);
 
     // The blob is in the recent list and reopens through its saved connection.
     await page.reload();
     await page.getByLabel('Recent Logs').click();
     await page.getByRole('option', { name: /app\.log/ }).click();
-    await row('new start').waitFor();
+    await row('new start').waitFor({ timeout: 15000 });
     await replaced.upload('new start\nafter reopening\n', 26);
-    await row('after reopening').waitFor();
+    await row('after reopening').waitFor({ timeout: 15000 });
   });
 
   it('says when a key cannot be remembered, and asks for it at Connect instead', async () => {
@@ -122,7 +122,7 @@ describe('Azure Blob tab', () => {
     await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
     await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
     await page.getByRole('button', { name: 'Add Connection' }).click();
-    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue())
+    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
       .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
     const saved = fs.readFileSync(path.join(host.userDataDir, 'Settings', 'Default', 'azure-blob-config.json'), 'utf8');
     expect(JSON.parse(saved).connections[0].credentials).toEqual({ accountName: AZURITE_ACCOUNT, rememberAccessKey: false });

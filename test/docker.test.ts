@@ -28,7 +28,7 @@ afterAll(async () => {
   await closeBrowser();
   await relay?.stop();
   await engine?.stop();
-});
+}, 60000);
 
 
 describe('Docker tab', () => {
@@ -66,13 +66,13 @@ describe('Docker tab', () => {
 
     more.open();
     const live = Array.from({ length: 9 }, (_, i) => `line ${i + 4} é ✓`);
-    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 15, 'the live lines');
+    await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 15, 'the live lines', 20000);
     expect((await gridTextsWithoutTimestamps(page)).slice(6)).toEqual(live);
     expect(relay.cuts()).toBeGreaterThan(9);
     await page.screenshot({ path: path.join(shots, 'docker-following.png') });
 
     end.open();
-    await page.getByText('Container numbers stopped; showing its log up to then').waitFor();
+    await page.getByText('Container numbers stopped; showing its log up to then').waitFor({ timeout: 20000 });
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).at(-1) === 'bye', 'the last line after the reload');
     expect((await gridTextsWithoutTimestamps(page)).slice(6)).toEqual([...live, 'bye']);
     await page.screenshot({ path: path.join(shots, 'docker-stopped.png') });

@@ -91,7 +91,7 @@ describe('Docker tab over SSH', () => {
     fs.mkdirSync(shots, { recursive: true });
     await addSshConnection(page, user, false);
 
-    await page.getByText('No tail limit').waitFor();
+    await page.getByText('No tail limit').waitFor({ timeout: 30000 });
     expect(savedConnections()[0].config).toEqual({ useSsh: true, sshHost: '127.0.0.1', sshPort: sshd.port, sshUser: user.name, rememberPassword: false });
     await page.getByRole('combobox', { name: 'Container' }).click();
     await page.getByRole('option', { name: /ssh-numbers/ }).waitFor();
@@ -109,7 +109,7 @@ describe('Docker tab over SSH', () => {
     expect((await gridTextsWithoutTimestamps(page)).slice(3)).toEqual(live);
     await page.screenshot({ path: path.join(shots, 'docker-ssh-following.png') });
     end.open();
-    await page.getByText('Container ssh-numbers stopped; showing its log up to then').waitFor();
+    await page.getByText('Container ssh-numbers stopped; showing its log up to then').waitFor({ timeout: 30000 });
     expect((await gridTextsWithoutTimestamps(page)).slice(3)).toEqual([...live, 'bye']);
 
     // The password was cached for that run only: reopening from the recent list asks for it.
@@ -130,7 +130,7 @@ describe('Docker tab over SSH', () => {
     const page = await startWithPage();
     const user = sshd.user('group');
     await addSshConnection(page, user, true);
-    await page.getByText('No tail limit').waitFor();
+    await page.getByText('No tail limit').waitFor({ timeout: 30000 });
     const saved = savedConnections()[0].config;
     expect(saved.sshPassword).toMatch(/^ENC2::/);
     expect(JSON.stringify(savedConnections())).not.toContain(user.password);

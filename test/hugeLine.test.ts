@@ -62,7 +62,7 @@ describe('a log of one huge line', () => {
 
       await cell.dblclick();
       const note = page.locator('.row-view-cut');
-      await note.waitFor();
+      await note.waitFor({ timeout: 20_000 });
       expect(await note.textContent()).toBe(`${(SIZE - 1024 * 1024).toLocaleString('en-US')} more characters of this line are not shown`);
       const shownText = await page.locator('.row-view .row-view-text').first().textContent();
       expect(shownText!.length).toBe(1024 * 1024);

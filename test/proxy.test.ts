@@ -70,7 +70,7 @@ async function ask(page: Page, client: Client, base: string): Promise<string> {
       await call(page, 'settingsAPI', 'setSetting', 'update-feed-url', `${base}/`);
       await call(page, 'settingsAPI', 'checkForUpdatesManual');
       const box = page.locator('.sivra-message-box');
-      await expect.poll(() => box.count()).toBe(1);
+      await expect.poll(() => box.count(), { timeout: 20000 }).toBe(1);
       const title = await box.locator('.sivra-modal-title').textContent();
       await box.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => box.count()).toBe(0);

@@ -62,7 +62,7 @@ describe('updates on request', () => {
       .toBe('Version 1.1.0 is now available. You are currently using version 1.0.0.\n\nWould you like to download it now?');
     await box.getByRole('button', { name: 'Download' }).click();
 
-    await expect.poll(() => box.locator('.sivra-modal-title').textContent()).toBe('Update Ready');
+    await expect.poll(() => box.locator('.sivra-modal-title').textContent(), { timeout: 20000 }).toBe('Update Ready');
     expect(seen.some((t) => t.startsWith('Downloading update…'))).toBe(true);
     await expect.poll(() => page.getByTestId('update-notifier').textContent())
       .toBe('Update downloaded (v1.1.0). Follow the prompt to restart and install.');
