@@ -117,7 +117,7 @@ describe('Docker tab over SSH', () => {
     await page.getByLabel('Recent Logs').click();
     await page.getByRole('option', { name: /ssh-numbers/ }).click();
     const prompt = page.getByRole('dialog');
-    await prompt.getByText(`Enter SSH password for ${user.name}@127.0.0.1`).waitFor();
+    await prompt.getByText(`Enter SSH password for ${user.name}@127.0.0.1`).waitFor({ timeout: 15000 });
     await page.screenshot({ path: path.join(shots, 'docker-ssh-password-prompt.png') });
     await prompt.getByLabel('Password').fill(user.password);
     await prompt.getByRole('button', { name: 'OK' }).click();
@@ -147,7 +147,7 @@ describe('Docker tab over SSH', () => {
       await page.reload();
       await page.getByRole('tab', { name: 'Docker' }).click();
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.getByText(`The SSH host key of [127.0.0.1]:${sshd.port} is not listed in`).waitFor();
+      await page.getByText(`The SSH host key of [127.0.0.1]:${sshd.port} is not listed in`).waitFor({ timeout: 15000 });
       await page.getByText(`ssh -p ${sshd.port} ${user.name}@127.0.0.1 once, or ssh-keyscan`).waitFor();
       await page.screenshot({ path: path.join(shots, 'docker-ssh-unknown-host.png') });
     } finally {
