@@ -66,10 +66,20 @@ const activePlaceholderGrid = (page: Page) => page.evaluate(() => {
   return el.closest('.text-file-log-view')?.querySelector('.log-grid')?.id ?? null;
 });
 
+/** Where the focus is, for a failure to say. */
+const focusedElement = (page: Page) => page.evaluate(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return 'nothing';
+  const grid = el.closest('.text-file-log-view')?.querySelector('.log-grid')?.id;
+  return `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ').join('.')}` : ''}${grid ? ` in the view of ${grid}` : ''}`;
+});
+
 /** Clicks a row of the grid and waits until the grid holds the focus, as a key after it needs. */
 async function focusGrid(page: Page, grid: string): Promise<void> {
   await page.locator(`${grid} [role="row"]`).first().click();
-  await waitFor(() => focusIsIn(page, grid), `the focus in ${grid}`);
+  await waitFor(() => focusIsIn(page, grid), `the focus in ${grid}`).catch(async (err: Error) => {
+    throw new Error(`${err.message}; the focus is on ${await focusedElement(page)}`);
+  });
 }
 
 /** Waits until the search box of this grid holds the focus. */
