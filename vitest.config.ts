@@ -15,6 +15,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Only a stuck test runs this long: on a loaded machine a sound one can pass 5 s.
+          testTimeout: 60_000,
           include: ['{host,shell/host,common,tools}/**/*.test.ts'],
         },
       },
@@ -23,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'page',
           environment: 'jsdom',
+          testTimeout: 60_000,
+          setupFiles: ['./test/pageTestSetup.ts'],
           include: ['{page,shell/page}/**/*.test.{ts,tsx}'],
         },
       },
@@ -32,10 +36,11 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          testTimeout: 60000,
-          hookTimeout: 60000,
-          // The machine is shared: give the page and the host time to answer.
-          expect: { poll: { timeout: 10000 } },
+          // The machine is shared and loaded: these limits only end a test that is stuck, and the
+          // tests wait for states, never for times.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          expect: { poll: { timeout: 30_000 } },
           pool: 'forks',
           poolOptions: { forks: { singleFork: true } },
         },

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { acquireBrowserProfile } from './browserProfile';
 
+const prefsOf = (profileDir: string): Record<string, unknown> =>
+  JSON.parse(fs.readFileSync(path.join(profileDir, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
+
 let dir: string;
 let other: ChildProcess;
 // A process id that has just ended.
@@ -64,5 +67,44 @@ describe('browser profile of a host', () => {
     expect(fs.readFileSync(path.join(profile.dir, 'sivra-host.lock'), 'utf8')).toBe(String(process.pid));
     profile.release();
     expect(fs.existsSync(path.join(profile.dir, 'sivra-host.lock'))).toBe(false);
+  });
+});
+
+describe('browser preferences of a profile', () => {
+  const off = {
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  };
+
+  it.each([
+    ['a new profile', null, off],
+    ['a profile the browser wrote', JSON.stringify({
+      credentials_enable_service: true,
+      autofill: { profile_enabled: true, last_version_deduped: 156 },
+      browser: { window_placement: { maximized: true } },
+    }), { ...off, autofill: { ...off.autofill, last_version_deduped: 156 }, browser: { window_placement: { maximized: true } } }],
+    ['an unreadable file', '{"credentials_enable_service": tr', off],
+    ['a file that holds no record', '[1, 2]', off],
+  ])('turns password saving and autofill off before the window opens: %s', (_name, before, expected) => {
+    if (before !== null) {
+      fs.mkdirSync(path.join(dir, 'Browser', 'Default'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'Browser', 'Default', 'Preferences'), before);
+    }
+    const profile = acquireBrowserProfile(dir);
+    expect(prefsOf(profile.dir)).toEqual(expected);
+    expect(fs.statSync(path.join(profile.dir, 'Default', 'Preferences')).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.join(profile.dir, 'Default'))).toEqual(['Preferences']);
+    profile.release();
+  });
+
+  it('leaves the preferences of a profile that another host holds alone', () => {
+    holdAsHost('Browser', other.pid!);
+    fs.mkdirSync(path.join(dir, 'Browser', 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Browser', 'Default', 'Preferences'), '{"credentials_enable_service":true}');
+    const profile = acquireBrowserProfile(dir);
+    expect(prefsOf(path.join(dir, 'Browser'))).toEqual({ credentials_enable_service: true });
+    expect(prefsOf(profile.dir)).toEqual(off);
+    profile.release();
   });
 });

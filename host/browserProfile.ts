@@ -5,11 +5,55 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from './atomicWrite';
 
 const LOCK_FILE = 'sivra-host.lock';
 /** Chromium's own lock: a symbolic link to "<host name>-<process id>". */
 const BROWSER_LOCK = 'SingletonLock';
 const MAX_PROFILES = 1000;
+
+/**
+ * Profile preferences set before the browser starts. Keys, passwords and app ids are typed into
+ * our page, and the browser would offer to keep them in its own store: password saving, sign-in
+ * with saved passwords and every kind of form autofill are turned off. These are the names
+ * Chromium's own settings use; a browser that knows one of them not simply ignores it.
+ */
+const WINDOW_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function mergeInto(target: Json, values: Json): Json {
+  for (const [key, value] of Object.entries(values)) {
+    target[key] = isRecord(value) ? mergeInto(isRecord(target[key]) ? target[key] : {}, value) : value;
+  }
+  return target;
+}
+
+/**
+ * Writes WINDOW_PREFERENCES into the profile's "Default/Preferences", keeping what the browser
+ * wrote there itself. Only while no browser runs on the profile: a running one overwrites it.
+ */
+export function writeWindowPreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // The browser sets an unreadable file aside and starts from its defaults: ours win then too.
+    if (isRecord(parsed)) prefs = parsed;
+  } catch {
+    // None yet: the profile's first start.
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomic(file, JSON.stringify(mergeInto(prefs, WINDOW_PREFERENCES)), { mode: 0o600 });
+}
 
 export interface BrowserProfile {
   dir: string;
@@ -83,6 +127,12 @@ export function acquireBrowserProfile(userDataDir: string, pid: number = process
       if (readLockPid(lock) === pid) fs.rmSync(lock, { force: true });
     };
     process.on('exit', release);
+    try {
+      writeWindowPreferences(dir);
+    } catch (err) {
+      // The window still opens; it may offer to save what is typed into it.
+      console.error(`Could not write the browser preferences in ${dir}:`, err);
+    }
     return { dir, release };
   }
   throw new Error(`Every browser profile in ${userDataDir} is in use`);

@@ -21,33 +21,56 @@ function looksLikeLogPath(arg: string): boolean {
   return (arg.includes('\\') || arg.includes('/')) && (arg.includes('.log') || arg.includes('.txt'));
 }
 
-/** Elements 2 onwards, then every element that looks like a log path. */
-export function startupFileCandidates(argv: readonly string[]): string[] {
-  return [...argv.slice(2), ...argv.filter(looksLikeLogPath)];
+/** Options such as "--profile=Work" are never files to open, wherever they stand. */
+function isPathArgument(arg: string | undefined): arg is string {
+  return arg !== undefined && arg !== '' && !arg.startsWith('-');
 }
 
-/** The start-up log file: only the first candidate is tried; absolute when something is there. */
+/**
+ * Elements 2 onwards, then every element that looks like a log path, then the first argument
+ * whatever its name: logs are often called "syslog", "messages" or "app.log.1".
+ */
+export function startupFileCandidates(argv: readonly string[]): string[] {
+  return [...argv.slice(2), ...argv.filter(looksLikeLogPath), argv[1]].filter(isPathArgument);
+}
+
+export type PathKind = 'file' | 'other' | 'missing';
+
+/** What is at a path, following links: only a regular file can be read as a log. */
+export function pathKind(p: string): PathKind {
+  try {
+    return fs.statSync(p).isFile() ? 'file' : 'other';
+  } catch {
+    return 'missing';
+  }
+}
+
+/** The start-up log file: only the first candidate is tried; absolute when it is a regular file. */
 export function startupLogFile(
   argv: readonly string[],
-  exists: (p: string) => boolean = (p) => fs.existsSync(p),
+  kind: (p: string) => PathKind = pathKind,
   cwd: string = process.cwd(),
 ): string | null {
   const first = startupFileCandidates(argv)[0];
   if (first === undefined) return null;
   const resolved = path.resolve(cwd, first);
-  return exists(resolved) ? resolved : null;
+  return kind(resolved) === 'file' ? resolved : null;
 }
 
 /**
- * The start-up file the user named that is not there, as typed, to tell them so; null when it
- * is there or when the candidate is an option rather than a path.
+ * Why the start-up file the user named is not opened, naming it as typed; null when it opens
+ * or when no file was named.
  */
-export function missingStartupFile(
+export function startupFileProblem(
   argv: readonly string[],
-  exists: (p: string) => boolean = (p) => fs.existsSync(p),
+  kind: (p: string) => PathKind = pathKind,
   cwd: string = process.cwd(),
 ): string | null {
   const first = startupFileCandidates(argv)[0];
-  if (first === undefined || first === '' || first.startsWith('-')) return null;
-  return exists(path.resolve(cwd, first)) ? null : first;
+  if (first === undefined) return null;
+  switch (kind(path.resolve(cwd, first))) {
+    case 'file': return null;
+    case 'missing': return `Not opening ${first}: no such file`;
+    default: return `Not opening ${first}: not a regular file`;
+  }
 }

@@ -1,7 +1,7 @@
 // Host entry point: start-up, the ready sequence, lifecycle and shutdown.
 import path from 'node:path';
 import { HostBridge } from './bridge/hostBridge';
-import { missingStartupFile, programArgv, profileFromArgv, startupLogFile } from './cli';
+import { programArgv, profileFromArgv, startupFileProblem, startupLogFile } from './cli';
 import { getAppRoot, getAppVersion, setCurrentProfile } from './appPaths';
 import { MainLogger, closeLogFile, initializeLogFile } from './mainLogger';
 import { stopWatchingFile } from './fileWatch';
@@ -34,8 +34,10 @@ import { AppLifecycle } from '../shell/host/lifecycle';
 import { createDevPage } from './devPage';
 import { LoopbackServer } from '../shell/host/server';
 import { refuseLargeRead } from './memoryBudget';
+import { installLastResortHandlers } from './lastResort';
 
 export async function main(nodeArgv: readonly string[] = process.argv): Promise<void> {
+  installLastResortHandlers();
   const argv = programArgv(nodeArgv);
   const app = new AppLifecycle();
   app.name = 'Sivra';
@@ -48,8 +50,8 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   setCurrentProfile(profileFromArgv(argv));
   removeInterruptedSettingsWrites();
   hostState.initialLogFile = startupLogFile(argv);
-  const missing = missingStartupFile(argv);
-  if (missing !== null) console.error(`Not opening ${missing}: no such file`);
+  const problem = startupFileProblem(argv);
+  if (problem !== null) console.error(problem);
 
   const bridge = new HostBridge({ log: (line) => MainLogger.warn(line) });
   const devPage = process.env.SIVRA_DEV_SERVER ? await createDevPage(appRoot) : undefined;
@@ -114,14 +116,20 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   });
   app.installSignalHandlers();
 
-  app.whenReady(async () => {
-    await waitForReplacedProcess();
-    await server.listen();
-    await configureProxy(hostState.resolveProxy);
-    initializeLogFile();
-    // The proxy's address is not logged: it may carry a user name and password.
-    if (installProxyDispatcher()) MainLogger.info('[Main] Outgoing requests go through the proxy named in the environment');
-    await createWindow(app);
+  app.whenReady(() => {
+    void (async () => {
+      await waitForReplacedProcess();
+      await server.listen();
+      await configureProxy(hostState.resolveProxy);
+      initializeLogFile();
+      // The proxy's address is not logged: it may carry a user name and password.
+      if (installProxyDispatcher()) MainLogger.info('[Main] Outgoing requests go through the proxy named in the environment');
+      await createWindow(app);
+    })().catch((err: unknown) => {
+      // Without its server or its window nothing can reach this host: it has nothing to serve.
+      MainLogger.error('[Main] Sivra failed to start:', err);
+      app.quit(1);
+    });
   });
   app.scheduleReady();
   MainLogger.debug('[Main] Start-up sequence done');

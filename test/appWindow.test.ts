@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, focusIsIn, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { PRIMARY_GRID, SECONDARY_GRID, visibleKeys } from './gridProbes';
 
 const shots = path.join(repoRoot, '.tmp');
@@ -66,11 +66,36 @@ const activePlaceholderGrid = (page: Page) => page.evaluate(() => {
   return el.closest('.text-file-log-view')?.querySelector('.log-grid')?.id ?? null;
 });
 
+/** Where the focus is, for a failure to say. */
+const focusedElement = (page: Page) => page.evaluate(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return 'nothing';
+  const grid = el.closest('.text-file-log-view')?.querySelector('.log-grid')?.id;
+  return `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ').join('.')}` : ''}${grid ? ` in the view of ${grid}` : ''}`;
+});
+
+/** Clicks a row of the grid and waits until the grid holds the focus, as a key after it needs. */
+async function focusGrid(page: Page, grid: string): Promise<void> {
+  await page.locator(`${grid} [role="row"]`).first().click();
+  await waitFor(() => focusIsIn(page, grid), `the focus in ${grid}`).catch(async (err: Error) => {
+    throw new Error(`${err.message}; the focus is on ${await focusedElement(page)}`);
+  });
+}
+
+/** Waits until the search box of this grid holds the focus. */
+async function searchBoxFocused(page: Page, grid: string): Promise<void> {
+  let last: string | null = null;
+  await waitFor(async () => (last = await activePlaceholderGrid(page)) === grid, `the search box of ${grid} focused`)
+    .catch(() => {
+      throw new Error(`the focus was in the search box of ${last ?? 'no grid'}, not of ${grid}`);
+    });
+}
+
 describe('the application window', () => {
   it('never leaves the page: history navigation does nothing, keys and mouse buttons included', async () => {
     const file = logFile('stay.log', 50);
     const { page } = await launch([file]);
-    await waitFor(async () => (await visibleKeys(page)).includes(50), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(50), 'the log in view');
     const url = page.url();
     await watchDefaults(page);
 
@@ -107,7 +132,7 @@ describe('the application window', () => {
   it('offers no browser context menu outside text fields, and keeps it in them', async () => {
     const file = logFile('menu.log', 20);
     const { page } = await launch([file]);
-    await waitFor(async () => (await visibleKeys(page)).includes(20), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(20), 'the log in view');
     await watchDefaults(page);
     await page.locator(`${PRIMARY_GRID} [data-key="20"]`).click({ button: 'right' });
     await page.keyboard.press('Escape');
@@ -119,23 +144,24 @@ describe('the application window', () => {
   it('sends Ctrl+F, Ctrl+G and F3 to the search box of the focused grid, and keeps the browser shortcuts inert', async () => {
     const file = logFile('find.log', 30);
     const { page } = await launch([file]);
-    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view');
     await waitFor(async () => (await visibleKeys(page, SECONDARY_GRID)).length > 0, 'the secondary grid drawn');
     await watchDefaults(page);
 
-    await page.locator(`${SECONDARY_GRID} [role="row"]`).first().click();
+    await focusGrid(page, SECONDARY_GRID);
     await page.keyboard.press('Control+F');
-    expect(await activePlaceholderGrid(page)).toBe('datagrid-Secondary');
-    await page.locator(`${PRIMARY_GRID} [role="row"]`).first().click();
+    await searchBoxFocused(page, 'datagrid-Secondary');
+    await focusGrid(page, PRIMARY_GRID);
     await page.keyboard.press('Control+G');
-    expect(await activePlaceholderGrid(page)).toBe('datagrid-Primary');
+    await searchBoxFocused(page, 'datagrid-Primary');
     // With no grid focused, the primary grid's box.
-    await page.locator(`${SECONDARY_GRID} [role="row"]`).first().click();
+    await focusGrid(page, SECONDARY_GRID);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitFor(async () => !(await focusIsIn(page, '.text-file-log-view')), 'no grid focused');
     await page.keyboard.press('F3');
-    expect(await activePlaceholderGrid(page)).toBe('datagrid-Primary');
+    await searchBoxFocused(page, 'datagrid-Primary');
 
-    await page.locator(`${PRIMARY_GRID} [role="row"]`).first().click();
+    await focusGrid(page, PRIMARY_GRID);
     await takeDefaults(page);
     for (const key of ['Control+P', 'Control+S', 'Control+U', 'Control+Shift+I']) await page.keyboard.press(key);
     expect(await takeDefaults(page)).toEqual(['Ctrl+P=cancelled', 'Ctrl+S=cancelled', 'Ctrl+U=cancelled', 'Ctrl+Shift+I=cancelled']);
@@ -155,7 +181,7 @@ describe('the application window', () => {
     await page.locator(`${PRIMARY_GRID} [role="row"]`).first().click();
     await page.keyboard.press('F5');
     // The dropped text is gone with the reload: the start page shows, and the title says so.
-    await page.getByText('Drag&Drop your file here').waitFor({ timeout: 10_000 });
+    await page.getByText('Drag&Drop your file here').waitFor();
     await waitFor(async () => (await title()).join() === 'Sivra,Sivra', 'the plain title after the reload');
     await page.screenshot({ path: path.join(shots, 'window-after-reload.png') });
 
@@ -166,6 +192,6 @@ describe('the application window', () => {
     expect(marker).toBe(true);
     await page.keyboard.press('Control+R');
     await waitFor(async () => page.evaluate(() => !(globalThis as unknown as { beforeReload?: boolean }).beforeReload).catch(() => false), 'a reload by Ctrl+R');
-    await page.getByText('Drag&Drop your file here').waitFor({ timeout: 10_000 });
+    await page.getByText('Drag&Drop your file here').waitFor();
   });
 });

@@ -252,7 +252,7 @@ describe('the App Insights tab in the real host', () => {
   const gridLines = (page: Page) => page.locator('#datagrid-Primary .log-cell-content').allTextContents();
   const row = (secondsAgo: number, message: string) => [new Date(Date.now() - secondsAgo * 1000).toISOString(), message, 1];
 
-  async function waitForLines(page: Page, count: number, ms = 15000) {
+  async function waitForLines(page: Page, count: number, ms?: number) {
     await waitFor(async () => (await gridLines(page)).length === count, `${count} lines in the grid`, ms);
   }
 
@@ -305,10 +305,10 @@ describe('the App Insights tab in the real host', () => {
     expect(await gridLines(page)).toEqual([expect.stringMatching(/ INFO {7}first #$/), expect.stringMatching(/ INFO {7}second #$/)]);
 
     api.rows.push(row(1, 'third'));
-    await waitForLines(page, 3, 15000);
+    await waitForLines(page, 3);
     // One more poll finds nothing new.
     const polls = api.requests.length;
-    await waitFor(() => api.requests.length >= polls + 1, 'another poll', 12000);
+    await waitFor(() => api.requests.length >= polls + 1, 'another poll');
     await page.waitForTimeout(300);
     expect((await gridLines(page)).map((l) => l.replace(/^#\S+ \S+ /, ''))).toEqual([
       'INFO       first #', 'INFO       second #', 'INFO       third #']);
@@ -422,7 +422,7 @@ describe('the App Insights tab in the real host', () => {
     await page.getByRole('button', { name: 'Load Query Results' }).click();
     await waitForLines(page, 1);
     api.rows.push(row(1, 'after'));
-    await waitForLines(page, 2, 15000).catch((e) => { console.info(running[0].host!.stdoutLines().join('\n'), running[0].host!.stderrText()); throw e; });
+    await waitForLines(page, 2).catch((e) => { console.info(running[0].host!.stdoutLines().join('\n'), running[0].host!.stderrText()); throw e; });
     expect(await gridLines(page)).toEqual([expect.stringMatching(/ before #$/), expect.stringMatching(/ after #$/)]);
 
     expect(idp.refusals).toEqual([]);

@@ -20,7 +20,7 @@ describe('opening a bad file', () => {
       const { page } = opened;
       for (const c of bad.cases) {
         await page.goto(`${host.origin}/index.html?file=${encodeURIComponent(c.path)}`);
-        await page.getByText(`Could not open ${path.basename(c.path)}: ${c.message}`).waitFor({ timeout: 10_000 });
+        await page.getByText(`Could not open ${path.basename(c.path)}: ${c.message}`).waitFor();
       }
       expect(await page.getByText('Failed to fetch').count()).toBe(0);
       expect(host.process.exitCode).toBeNull();

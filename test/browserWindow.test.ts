@@ -151,10 +151,10 @@ describe.skipIf(!haveDisplay)('BrowserWindowDriver', () => {
     const driver = drivers[0];
     await driver.navigate(`${origin}/popup`);
     // The default second of polling is too short while the other suites load the machine.
-    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://example.invalid/docs?q=1']);
+    await expect.poll(() => opened).toEqual(['https://example.invalid/docs?q=1']);
     // Neither window stays open.
     const browser = (driver as unknown as { browser: import('puppeteer-core').Browser }).browser;
-    await expect.poll(async () => (await browser.pages()).map((p) => p.url()), { timeout: 10_000 }).toEqual([`${origin}/popup`]);
+    await expect.poll(async () => (await browser.pages()).map((p) => p.url())).toEqual([`${origin}/popup`]);
     expect(driver.isClosed()).toBe(false);
   });
 

@@ -32,7 +32,7 @@ describe('a development run', () => {
     fs.writeFileSync(file, 'first line\nsecond line\n');
     host = await startHost({ args: [file], env: { SIVRA_DEV_SERVER: 'vite', NODE_ENV: 'development' } });
     opened = await openPage(host.launchUrl);
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await opened?.close();

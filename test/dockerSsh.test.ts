@@ -3,13 +3,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, holdsSocket, openPage, processesMatching, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { gridTextsWithoutTimestamps } from './gridProbes';
 import { startDockerEngine, type DockerEngine } from './peers/dockerEngine';
 import { startSecretService, type SecretServicePeer } from './peers/secretService';
 import { startSshServer, type SshServer, type SshUser } from './peers/sshServer';
 
 const shots = path.join(repoRoot, '.tmp');
+
+/**
+ * The follows of container logs that run on the SSH side (sshd runs them on this machine): the
+ * docker command itself, past sudo, once it has connected to the engine.
+ */
+const remoteFollows = () => processesMatching((argv, pid) => path.basename(argv[0]) === 'docker'
+  && argv[1] === 'logs' && (argv.includes('-f') || argv.includes('--follow')) && holdsSocket(pid));
+
+/** Waits until a follow runs on the SSH side that did not run before. */
+async function newRemoteFollow(before: number[]): Promise<void> {
+  await waitFor(() => remoteFollows().some((pid) => !before.includes(pid)), 'the follow running on the SSH side', 60_000);
+}
 let engine: DockerEngine;
 let sshd: SshServer;
 let secrets: SecretServicePeer;
@@ -42,7 +54,7 @@ afterAll(async () => {
   await sshd?.stop();
   await Promise.all([engine?.stop(), secrets?.stop()]);
   if (home) fs.rmSync(home, { recursive: true, force: true });
-}, 60000);
+});
 
 async function startWithPage(): Promise<Page> {
   host = await startHost({ env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS } });
@@ -84,12 +96,13 @@ describe('Docker tab over SSH', () => {
     await page.getByRole('combobox', { name: 'Container' }).click();
     await page.getByRole('option', { name: /ssh-numbers/ }).waitFor();
     await page.screenshot({ path: path.join(shots, 'docker-ssh-containers.png') });
+    const followsBefore = remoteFollows();
     await page.getByRole('option', { name: /ssh-numbers/ }).click();
 
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 3, 'the three lines of the log', 30000);
     expect(await gridTextsWithoutTimestamps(page)).toEqual(['line 1', 'line 2', 'line 3']);
     // Open the gate once the follow runs on the remote side.
-    await page.waitForTimeout(2000);
+    await newRemoteFollow(followsBefore);
     more.open();
     const live = Array.from({ length: 9 }, (_, i) => `line ${i + 4} é ✓`);
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 12, 'the live lines', 30000);
@@ -153,12 +166,14 @@ describe('Docker tab over SSH', () => {
     const page = await startWithPage();
     await addSshConnection(page, sshd.user('group'), false);
     await page.getByRole('combobox', { name: 'Container' }).click();
+    const followsBefore = remoteFollows();
     await page.getByRole('option', { name: /ssh-steady/ }).click();
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length === 2, 'the first lines', 30000);
-    await page.waitForTimeout(2000);
+    await newRemoteFollow(followsBefore);
+    const followsBeforeDrop = remoteFollows();
     expect(await sshd.dropSessions()).toBeGreaterThan(0);
-    // The page reads the log again and follows on; give it that round, then write.
-    await page.waitForTimeout(4000);
+    // The page reads the log again and follows on: write once that follow runs.
+    await newRemoteFollow(followsBeforeDrop);
     more.open();
     await waitFor(async () => (await gridTextsWithoutTimestamps(page)).length >= 5, 'the lines after the drop', 30000);
     await page.waitForTimeout(1000);

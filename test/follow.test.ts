@@ -104,7 +104,7 @@ describe('following a file with a racing writer', () => {
       });
     }
     await stop(i);
-  }, 60_000);
+  });
 
   it('after a rotation by rename, shows the old file\'s last lines and then the new file\'s', async () => {
     const file = path.join(dir, 'rotated.log');
@@ -127,7 +127,7 @@ describe('following a file with a racing writer', () => {
       });
     }
     await stop(i);
-  }, 60_000);
+  });
 
   it.each([
     ['a file shorter than the page read', (file: string) => fs.writeFileSync(file, 'short\n')],
@@ -178,7 +178,7 @@ describe('a followed file that is deleted', () => {
     await waitFor(async () => JSON.stringify(await shownRows(page)) === JSON.stringify(['before 1', 'before 2']), 'the rows');
     fs.unlinkSync(file);
     const notice = page.getByText('deleted.log was removed; Sivra follows it again when it comes back');
-    await notice.waitFor({ timeout: 10_000 });
+    await notice.waitFor();
     expect(await notice.count()).toBe(1);
     fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
     await page.screenshot({ path: path.join(repoRoot, '.tmp', 'file-removed.png') });
@@ -186,5 +186,5 @@ describe('a followed file that is deleted', () => {
     await sleep(50);
     fs.appendFileSync(file, 'after 2\nafter 3\n');
     await waitFor(async () => JSON.stringify(await shownRows(page)) === JSON.stringify(linesOfFiles(file)), 'the file again');
-  }, 60_000);
+  });
 });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { closeBrowser, openPage, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, endOpeningScrolls, openPage, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { PRIMARY_GRID, focusedKey, visibleKeys } from './gridProbes';
 
 // Enough rows that the scroll range must be scaled (22 px rows, a 10,000,000 px cap).
@@ -29,9 +29,8 @@ describe('log grid end to end', () => {
     fs.writeFileSync(file, `${parts.join('\n')}\n`);
     host = await startHost({ args: [file] });
     opened = await openPage(host.launchUrl);
-    await waitFor(async () => (await visibleKeys(opened.page)).includes(LINES), 'the last line in view', 30000);
-    // The log page sends the grids to the end a few more times during the first 2 s after opening.
-    await new Promise((r) => setTimeout(r, 2500));
+    await waitFor(async () => (await visibleKeys(opened.page)).includes(LINES), 'the last line in view');
+    await endOpeningScrolls(opened.page);
   });
 
   afterAll(async () => {
@@ -74,13 +73,16 @@ describe('log grid end to end', () => {
 
   it('reaches a line deep inside by dragging the scroll position', async () => {
     const { page } = opened;
-    await page.evaluate((sel) => {
-      const el = document.querySelector<HTMLElement>(`${sel} .log-grid-scroller`)!;
-      el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
-    }, GRID);
+    // A drag holds the scroll position where the user took it until the grid has drawn there;
+    // set once, a redraw still due from an earlier move could put it back before the grid saw it.
     await waitFor(async () => {
       const keys = await visibleKeys(page);
-      return keys.length > 0 && Math.abs(keys[0] - LINES / 2) < 1000;
+      if (keys.length > 0 && Math.abs(keys[0] - LINES / 2) < 1000) return true;
+      await page.evaluate((sel) => {
+        const el = document.querySelector<HTMLElement>(`${sel} .log-grid-scroller`)!;
+        el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+      }, GRID);
+      return false;
     }, 'the middle of the log in view');
   });
 

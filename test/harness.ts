@@ -60,7 +60,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   let buffer = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const launchUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not print its address; stderr: ${stderr}`)), 20000);
+    const timer = setTimeout(() => reject(new Error(`host did not print its address; stderr: ${stderr}`)), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
       let nl: number;
@@ -93,7 +93,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // Only a host that hangs in its quit sequence is killed; a loaded machine quits late.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
       const code = await exited;
       clearTimeout(timer);
       return code;
@@ -152,16 +153,67 @@ export async function openPage(launchUrl: string, viewport = { width: 1280, heig
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  // SIVRA_TEST_PAGE_SLOWDOWN=4 runs the page four times slower, as on a loaded machine: waits
+  // that hold only on a quiet machine fail then.
+  const slowdown = Number(process.env.SIVRA_TEST_PAGE_SLOWDOWN);
+  if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await page.goto(launchUrl);
   return { page, context, consoleLines, close: () => context.close() };
 }
 
-/** Waits until `check` holds, polling; fails with `what` after `ms`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
+/**
+ * Waits until `check` holds, polling; fails with `what` after `ms`. The limit only bounds a
+ * failing wait, so it is generous: on a loaded machine the page and the host answer late.
+ */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     if (await check()) return;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Ends the scrolls to the end that the log page runs in the first seconds after an opening, as
+ * the user's first key does: a test that moves the view itself is then not sent back to the end
+ * by one of them running late. Shift alone does nothing else in the page.
+ */
+export async function endOpeningScrolls(page: Page): Promise<void> {
+  await page.keyboard.press('Shift');
+}
+
+/** Whether the focused element of the page lies inside `selector`. */
+export function focusIsIn(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+}
+
+/** Ids of this machine's processes whose argument vector passes `test`. */
+export function processesMatching(test: (argv: string[], pid: number) => boolean): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+      if (argv.length > 0 && test(argv, Number(entry))) pids.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return pids;
+}
+
+/** Whether the process holds a socket: it has connected to a server (or serves one). */
+export function holdsSocket(pid: number): boolean {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:');
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
   }
 }

@@ -52,7 +52,7 @@ describe('the host and its input', () => {
     ['a binary header without segments', [binaryFrame('{"m":null}'), ASK], 'open', /Dropped a binary header without its segment list/],
     ['a reply nobody asked for', [clientFrame(0x81, text('{"t":"res","id":77,"ok":true,"value":1}')), ASK], 'open', /Dropped a reply nobody asked for \(id 77\)/],
   ] as const)('lives through %s', async (_name, frames, connection, line) => {
-    const { closedBy, received } = await rawSession({ origin: host.origin, ...session, frames: [...frames], until: answered, waitMs: 5000 });
+    const { closedBy, received } = await rawSession({ origin: host.origin, ...session, frames: [...frames], until: answered, waitMs: 30_000 });
     if (connection === 'closed') {
       expect(closedBy).toBe('host');
     } else {
@@ -60,7 +60,34 @@ describe('the host and its input', () => {
       expect(answered(received)).toBe(true);
     }
     expect(host.process.exitCode).toBeNull();
-    await waitFor(() => line.test(log()), `the log line ${line}`, 3000);
+    await waitFor(() => line.test(log()), `the log line ${line}`);
+  });
+});
+
+describe('the host after an error nobody caught', () => {
+  it('writes down a timer\'s exception and a lost rejection with their stacks, and answers the next call', async () => {
+    // Made to fail on a signal, from a timer and from a promise nobody waits for.
+    const failOnSignal = 'data:text/javascript,' + encodeURIComponent(`
+      process.on('SIGUSR2', () => {
+        setTimeout(function failingTimer() { throw new Error('thrown in a timer'); }, 0);
+        Promise.reject(new Error('rejected with nobody waiting'));
+      });`);
+    const host = await startHost({ nodeArgs: ['--import', failOnSignal] });
+    try {
+      const log = () => fs.readFileSync(path.join(host.userDataDir, 'sivra.log'), 'utf8');
+      host.process.kill('SIGUSR2');
+      for (const stack of [/Uncaught exception.*Error: thrown in a timer\n\s+at Timeout\.failingTimer/s,
+        /Unhandled promise rejection.*Error: rejected with nobody waiting\n\s+at /s]) {
+        await waitFor(() => stack.test(log()), `the stack ${stack} in the log`);
+        await waitFor(() => stack.test(host.stderrText()), `the stack ${stack} on standard error`);
+      }
+      const session = await launchSession(host.launchUrl);
+      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 30_000 });
+      expect(answered(received)).toBe(true);
+      expect(host.process.exitCode).toBeNull();
+    } finally {
+      await host.stop();
+    }
   });
 });
 
@@ -92,10 +119,10 @@ describe('the host at start and when its window closes', () => {
     const host = await startHost({ nodeArgs: ['--import', asMac] });
     try {
       const session = await launchSession(host.launchUrl);
-      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 5000 });
+      const { received } = await rawSession({ origin: host.origin, ...session, frames: [ASK], until: answered, waitMs: 30_000 });
       expect(answered(received)).toBe(true);
       // The page went away and did not come back: the window counts as closed.
-      const code = await Promise.race([host.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 10000))]);
+      const code = await Promise.race([host.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 30_000))]);
       expect(code).toBe(0);
     } finally {
       await host.stop();

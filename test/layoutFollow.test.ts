@@ -1,10 +1,10 @@
 // A followed log stays followed whatever changes the primary grid's height: the secondary view
 // shown or hidden, a splitter dragged, the window resized.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, endOpeningScrolls, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { PRIMARY_GRID } from './gridProbes';
 
 const shots = path.join(repoRoot, '.tmp');
@@ -42,9 +42,9 @@ describe('following across changes of the grid height', () => {
     fs.writeFileSync(file, Array.from({ length: last }, (_, i) => `line ${i + 1}\n`).join(''));
     host = await startHost({ args: [file] });
     opened = await openPage(host.launchUrl);
-    await waitFor(async () => (await shownKeys(opened.page)).includes(last), 'the last line in view', 20_000);
-    // The log page sends the grids to the end a few more times during the first 2 s after opening.
-    await opened.page.waitForTimeout(2500);
+    await waitFor(async () => (await shownKeys(opened.page)).includes(last), 'the last line in view');
+    // From here on only the grid's own following may keep the end in view.
+    await endOpeningScrolls(opened.page);
   });
 
   afterAll(async () => {
@@ -54,11 +54,10 @@ describe('following across changes of the grid height', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Lets the layout settle, appends lines and waits for the last of them in the pane. */
+  /** Waits for the layout to settle at the end, appends lines and waits for the last of them in the pane. */
   async function appendAndSee(step: string): Promise<void> {
     const page = opened.page;
-    await page.waitForTimeout(400);
-    expect(await shownKeys(page), `${step}: at the end before new lines`).toContain(last);
+    await waitFor(async () => (await shownKeys(page)).includes(last), `${step}: at the end before new lines`);
     for (let i = 0; i < 3; i++) fs.appendFileSync(file, `line ${++last}\n`);
     await waitFor(async () => (await shownKeys(page)).includes(last), `${step}: the new lines in view`);
   }

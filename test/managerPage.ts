@@ -80,7 +80,7 @@ export function callsOf(page: Page, i: number): Promise<number> {
 }
 
 /** Waits until the manager holds exactly these lines, numbered from 1. */
-export async function untilLines(page: Page, i: number, expected: string[], ms = 10000): Promise<Line[]> {
+export async function untilLines(page: Page, i: number, expected: string[], ms?: number): Promise<Line[]> {
   let last: Line[] = [];
   await waitFor(async () => {
     last = await linesOf(page, i);

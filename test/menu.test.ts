@@ -68,8 +68,8 @@ describe('the application menu', () => {
     await page.getByLabel('File type').selectOption({ index: 1 });
     await chooser.locator('.sivra-chooser-entry', { hasText: 'other.txt' }).dblclick();
     await waitFor(async () => (await cellTexts(page)).includes('other 3'), 'the chosen file');
-    expect(await page.locator('.sivra-titlebar-title').textContent()).toContain('other.txt');
-    await page.waitForTimeout(500);
+    await waitFor(async () => (await page.locator('.sivra-titlebar-title').textContent())?.includes('other.txt') === true, 'the title of the chosen file');
+    await waitFor(async () => (await watches()).length > 0, 'the chosen file followed');
     expect(await watches()).toEqual([path.join(dir, 'other.txt')]);
   });
 
@@ -86,10 +86,11 @@ describe('the application menu', () => {
     await waitFor(async () => (await page.locator('.sivra-chooser').count()) === 0, 'the chooser to close');
     expect(await watches()).toEqual([]);
 
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
     await page.keyboard.press('Control+=');
-    expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('1.1');
+    await expect.poll(zoom).toBe('1.1');
     await page.keyboard.press('Control+0');
-    expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('');
+    await expect.poll(zoom).toBe('');
   });
 
   it('shows the About box with the version, Escape closing it', async () => {
@@ -122,7 +123,7 @@ describe('the donation prompts', () => {
     running.push({ host, opened });
     const { page } = opened;
     const row = page.locator('#datagrid-Primary .donation-row');
-    await row.waitFor({ timeout: 15000 });
+    await row.waitFor();
     await row.getByRole('button', { name: 'Support Sivra' }).waitFor();
     // Before the last ten lines of 250.
     const keys = await page.locator('#datagrid-Primary [data-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));

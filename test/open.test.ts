@@ -44,7 +44,7 @@ function visibleRowText(page: Page, id: number): Promise<string | null> {
 }
 
 async function waitForVisibleRow(page: Page, id: number, text: string) {
-  await waitFor(async () => (await visibleRowText(page, id)) === text, `row ${id} "${text}" in view`, 15000);
+  await waitFor(async () => (await visibleRowText(page, id)) === text, `row ${id} "${text}" in view`);
 }
 
 function setting(page: Page, key: string): Promise<unknown> {
@@ -246,17 +246,22 @@ describe('start-up files named on the command line', () => {
 
   it('says a missing file is not opened and shows the start page', async () => {
     const { host, page } = await npmStart(['missing.log'], dir);
-    await page.getByText('Drag&Drop your file here').waitFor({ timeout: 15_000 });
+    await page.getByText('Drag&Drop your file here').waitFor();
     await waitFor(() => host.stderrText().includes('Not opening missing.log: no such file'), 'the line on standard error');
     expect(await page.title()).toBe('Sivra');
   });
 
-  it('takes a relative path from the folder npm start was run in', async () => {
-    const sub = path.join(dir, 'project');
+  // Relative to the folder npm start was run in, and whatever the file's name.
+  it.each([
+    ['project', 'here.log', 12],
+    ['var-log', 'syslog', 7],
+  ])('opens a file named relative to the folder it was run in: %s/%s', async (folder, name, lines) => {
+    const sub = path.join(dir, folder);
     fs.mkdirSync(sub, { recursive: true });
-    logFile(sub, 'here.log', 12, 'here');
-    const { host, page } = await npmStart(['here.log'], sub);
-    await waitForVisibleRow(page, 12, 'here 12');
+    const prefix = name.replace(/\..*/, '');
+    logFile(sub, name, lines, prefix);
+    const { host, page } = await npmStart([name], sub);
+    await waitForVisibleRow(page, lines, `${prefix} ${lines}`);
     expect(host.stderrText()).not.toContain('Not opening');
   });
 });

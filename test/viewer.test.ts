@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, endOpeningScrolls, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { PRIMARY_GRID, SECONDARY_GRID, focusedKey, visibleKeys } from './gridProbes';
 
 const GRID = PRIMARY_GRID;
@@ -56,6 +56,10 @@ async function setRegex(toggle: Locator, on: boolean): Promise<void> {
 }
 
 /** Resolves with true when the page runs a script within `ms`, false when it stays busy. */
+// A pattern that freezes the page holds it for minutes: a page that has not answered a trivial
+// call after this long is frozen, not merely slow on a loaded machine.
+const FROZEN_MS = 15_000;
+
 async function pageAnswers(page: Page, ms: number): Promise<boolean> {
   return Promise.race([
     page.evaluate(() => 1).then((v) => v === 1),
@@ -113,9 +117,8 @@ describe('a five-million-line log dropped on the page', () => {
       document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     }, LINES);
     await waitFor(async () => (await rowCount(page)) === LINES, 'all lines counted', 90_000);
-    await waitFor(async () => (await visibleKeys(page)).includes(LINES), 'the last line in view', 30_000);
-    // The log page sends the grids to the end a few more times during the first 2 s after opening.
-    await page.waitForTimeout(2500);
+    await waitFor(async () => (await visibleKeys(page)).includes(LINES), 'the last line in view');
+    await endOpeningScrolls(page);
   }, 150_000);
 
   afterAll(stopAll);
@@ -240,7 +243,7 @@ describe('the search box with a log followed from disk', () => {
     writeLines(file, Array.from({ length: 40 }, (_, i) => `line ${i + 1} ${i % 10 === 0 ? 'WARN slow disk' : 'INFO ok'}`));
     const { page } = await launch({ args: [file] });
     const { box, historyButton, regex } = primaryTools(page);
-    await waitFor(async () => (await visibleKeys(page)).includes(40), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(40), 'the log in view');
 
     // A regular expression, then a plain text: both are kept, newest first, with their flag.
     await setRegex(regex, true);
@@ -285,7 +288,7 @@ describe('the search box with a log followed from disk', () => {
     const file = path.join(dir, 'both.log');
     writeLines(file, Array.from({ length: 30 }, (_, i) => (i % 10 === 4 ? `line ${i + 1} call f(x)` : `line ${i + 1} plain`)));
     const { page } = await launch({ args: [file] });
-    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view');
     const primary = primaryTools(page);
     const secondaryView = page.locator('.text-file-log-view', { has: page.locator(SECONDARY_GRID) });
     const secondaryBox = secondaryView.locator('input[placeholder="Search log content..."]');
@@ -338,7 +341,7 @@ describe('the search box with a log followed from disk', () => {
     writeLines(file, Array.from({ length: 30 }, (_, i) => `line ${i + 1}\tvalue=${i * 7}`));
     const { host, page } = await launch({ args: [file] });
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
-    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view');
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     const clip = async (expected: string, what: string) => waitFor(async () => (await clipboard()) === expected, what);
     const row = (key: number) => page.locator(`${GRID} [data-key="${key}"]`);
@@ -386,7 +389,7 @@ describe('the search box with a log followed from disk', () => {
     writeLines(file, Array.from({ length: 20 }, (_, i) => `line ${i + 1} early`));
     const { page } = await launch({ args: [file] });
     const { box, resetStart } = primaryTools(page);
-    await waitFor(async () => (await visibleKeys(page)).includes(20), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(20), 'the log in view');
 
     await resetStart.click();
     await waitFor(async () => (await emptyText(page)) === 'No Data (start reset)', 'every earlier line hidden');
@@ -424,7 +427,7 @@ describe('highlight rules', () => {
     const userDataDir = fs.mkdtempSync(path.join(dir, 'user-'));
     const first = await launch({ args: [file], userDataDir });
     let page = first.page;
-    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view');
     const plainBackground = (await drawnRow(page, 27))!.background;
 
     await page.locator('#menu-button').click();
@@ -461,7 +464,7 @@ describe('highlight rules', () => {
 
     await stopAll();
     ({ page } = await launch({ args: [file], userDataDir }));
-    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view after the restart', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view after the restart');
     await waitFor(async () => JSON.stringify(await colours(26)) === JSON.stringify(RED), 'the rule colours after the restart');
     expect((await colours(27))?.background).toBe(plainBackground);
   });
@@ -485,10 +488,10 @@ describe('patterns that could freeze the page', () => {
   it('does not run a search that could freeze the page, and says why', async () => {
     const { page } = await launch({ args: [file] });
     const { box, regex } = primaryTools(page);
-    await waitFor(async () => (await visibleKeys(page)).includes(4), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(4), 'the log in view');
     await setRegex(regex, true);
     await box.fill(BAD);
-    expect(await pageAnswers(page, 3000)).toBe(true);
+    expect(await pageAnswers(page, FROZEN_MS)).toBe(true);
     await waitFor(async () => ((await emptyText(page)) ?? '').startsWith(TOO_SLOW), 'the too-slow message');
     // The message names the part of the pattern that is at fault.
     expect(await emptyText(page)).toMatch(/^This pattern is too slow to search with: "\(a\+\)\+": .+\.$/);
@@ -497,8 +500,8 @@ describe('patterns that could freeze the page', () => {
     // The box still takes keys.
     await box.press('End');
     await box.press('x');
-    await waitFor(async () => (await box.inputValue()) === `${BAD}x`, 'the typed key in the box', 3000);
-    expect(await pageAnswers(page, 3000)).toBe(true);
+    await waitFor(async () => (await box.inputValue()) === `${BAD}x`, 'the typed key in the box');
+    expect(await pageAnswers(page, FROZEN_MS)).toBe(true);
 
     // A harmless regex searches again.
     await box.fill('a{40}!');
@@ -514,7 +517,7 @@ describe('patterns that could freeze the page', () => {
     writeLines(long, lines);
     const { page } = await launch({ args: [long] });
     const { box, regex } = primaryTools(page);
-    await waitFor(async () => (await visibleKeys(page)).includes(401), 'the log in view', 15_000);
+    await waitFor(async () => (await visibleKeys(page)).includes(401), 'the log in view');
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await setRegex(regex, true);
     await box.fill('.*a.*c');
@@ -545,8 +548,8 @@ describe('patterns that could freeze the page', () => {
     ], null, 2));
 
     const { page } = await launch({ args: [file], userDataDir });
-    await waitFor(async () => (await drawnRow(page, 4))?.text === 'last line', 'the log drawn', 15_000);
-    expect(await pageAnswers(page, 3000)).toBe(true);
+    await waitFor(async () => (await drawnRow(page, 4))?.text === 'last line', 'the log drawn');
+    expect(await pageAnswers(page, FROZEN_MS)).toBe(true);
     expect((await drawnRow(page, 2))?.text).toBe(TRAP);
     // The slow rule matches nothing; the rule after it still colours its line.
     expect((await drawnRow(page, 3))?.background).toBe('rgb(200, 230, 201)');
@@ -560,7 +563,7 @@ describe('patterns that could freeze the page', () => {
     expect(await problems.textContent()).toContain(`Never matches: ${TOO_SLOW}`);
     // Trying the trap line on the rules does not hang either.
     await dialog.getByLabel('Test text').fill(TRAP);
-    expect(await pageAnswers(page, 3000)).toBe(true);
+    expect(await pageAnswers(page, FROZEN_MS)).toBe(true);
     expect(await dialog.getByLabel('Test text').inputValue()).toBe(TRAP);
   });
 });

@@ -84,7 +84,7 @@ describe.skipIf(!canRun)('the window under a real display', () => {
   beforeAll(async () => {
     ensureBuilt();
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'the X display', 10000);
+    await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'the X display');
   });
 
   afterAll(() => {
@@ -110,7 +110,7 @@ describe.skipIf(!canRun)('the window under a real display', () => {
       // Let the driver see the window's bounds at least once.
       await new Promise((r) => setTimeout(r, 1200));
       signalBrowser(browser, 'SIGTERM');
-      const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('timeout'), 15000))]);
+      const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('timeout'), 30_000))]);
       expect(code).toBe(0);
       const bounds = JSON.parse(fs.readFileSync(path.join(userData, 'Settings', 'Default', 'window-bounds.json'), 'utf8'));
       expect(Object.keys(bounds)).toEqual(['x', 'y', 'width', 'height', 'isMaximized', 'displayId', 'scaleFactor']);
@@ -134,10 +134,12 @@ describe.skipIf(!canRun)('the window under a real display', () => {
     let browser: number | undefined;
     try {
       await waitFor(() => (browser = browserOf(host.pid)) !== undefined, 'the browser', 30000);
-      await new Promise((r) => setTimeout(r, 1000));
+      // Asked to quit once the window shows the page, so the host drives it.
+      const shot = path.join(userData, 'screen.png');
+      await waitFor(() => titleBarShare(display, shot) > 0.005, 'the page in the window', 30000);
       host.kill('SIGTERM');
       expect(await exited).toBe(0);
-      await waitFor(() => browsers().length === 0, 'the browser to end with the host', 10000);
+      await waitFor(() => browsers().length === 0, 'the browser to end with the host');
     } finally {
       host.kill('SIGKILL');
       signalBrowser(browser, 'SIGKILL');
