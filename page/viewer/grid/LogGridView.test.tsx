@@ -400,6 +400,26 @@ describe('focus and keyboard', () => {
     expect(document.activeElement).toBe(m.input());
   });
 
+  it('a focused line does not take the focus back from where it went meanwhile (the other grid)', async () => {
+    const other = document.createElement('div');
+    other.tabIndex = 0;
+    document.body.appendChild(other);
+    const focused: number[] = [];
+    const m = await mount({ logDataManager: new FakeManager(numbered(30)), onFocusedRowChange: (l) => focused.push(l.id) });
+    // The user moves on before the line's deferred focus has come.
+    act(() => void m.setFocusedRow(5));
+    other.focus();
+    // Reported after the deferred focus has had its turn.
+    await waitFor(() => expect(focused).toEqual([5]));
+    expect(document.activeElement).toBe(other);
+    // With the focus nowhere, the line takes it as before.
+    other.blur();
+    act(() => void m.setFocusedRow(6));
+    await waitFor(() => expect(focused).toEqual([5, 6]));
+    expect(document.activeElement?.getAttribute('data-key')).toBe('6');
+    other.remove();
+  });
+
   it('Ctrl+Home in a text field outside the views does nothing to the grid', async () => {
     const outside = document.createElement('input');
     document.body.appendChild(outside);

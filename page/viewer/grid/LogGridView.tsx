@@ -551,7 +551,11 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     this.setState({ focusedRowKey: key });
     setTimeout(() => {
       if (!this.mounted || isTextEntry(document.activeElement)) return;
-      const el = this.gridRef.current?.rootElement()?.querySelector<HTMLElement>('[tabindex].log-grid-row-focused');
+      const root = this.gridRef.current?.rootElement();
+      // The focus went elsewhere meanwhile (the other grid, a dialog): this late call must not take it back.
+      const active = document.activeElement;
+      if (active && active !== document.body && !root?.contains(active)) return;
+      const el = root?.querySelector<HTMLElement>('[tabindex].log-grid-row-focused');
       el?.focus({ preventScroll: true });
     }, 50);
     setTimeout(() => {
