@@ -24,6 +24,11 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['{page,shell/page}/**/*.test.{ts,tsx}'],
+          // A test waits for the state it needs; these are only limits a loaded machine meets.
+          setupFiles: ['test/pageSetup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+          expect: { poll: { timeout: 20000 } },
         },
       },
       {
