@@ -236,6 +236,50 @@ describe('opening a selection', () => {
     expect((fake.hostAPI.setWindowTitle as ReturnType<typeof vi.fn>).mock.calls.at(-1)).toEqual(['newer.log']);
   });
 
+  const blobSelection = {
+    path: 'azure://acct/logs/big.log', content: '', azureConnectionName: 'acct',
+    azureConfig: { accountName: 'acct', accountKey: 'SECRET', containerName: 'logs', blobName: 'big.log' },
+  };
+  it.each([
+    ['a blob', blobSelection, 'startWatchingBlob', 'big.log'],
+    ['a local file', { path: '/var/log/big.log', content: '' }, 'startWatchingFile', '/var/log/big.log'],
+  ] as const)('shows the lines of %s before the host has answered that it follows it, and a failed watch takes them away and says why', async (_name, selection, watch, shownName) => {
+    fake.hostAPI.readAzureBlob = vi.fn(async () => 'a\nb\n');
+    fake.hostAPI.readFile.mockResolvedValue('a\nb\n');
+    fake.hostAPI.getAzureConnection = vi.fn(async () => ({ name: 'acct', credentials: { accountName: 'acct', accountKey: 'SECRET' } }));
+    const answers: Array<(ok: boolean) => void> = [];
+    fake.hostAPI[watch].mockImplementation(() => new Promise((resolve, reject) => {
+      answers.push((ok) => (ok ? resolve(true) : reject(new Error('The host cannot follow it'))));
+    }));
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = await mountPage();
+    for (const follows of [true, false]) {
+      const opening = page.handleFileSelected(selection);
+      await settle();
+      expect(answers).toHaveLength(follows ? 1 : 2);
+      expect(layout.props!.loading).toBe(false);
+      expect(screen.getByTestId('log-layout').textContent).toBe(shownName);
+      const manager = layout.props!.logDataManager;
+      expect(manager!.getLogLines().length).toBe(2);
+      expect(fake.hostAPI.setWindowTitle).toHaveBeenLastCalledWith('big.log');
+      expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).toContain('big.log');
+      await act(async () => {
+        answers.at(-1)!(follows);
+        await opening;
+      });
+      if (follows) {
+        expect(layout.props!.logDataManager).toBe(manager);
+        expect(notify).not.toHaveBeenCalled();
+      } else {
+        expect(notify).toHaveBeenCalledWith('Could not open big.log: The host cannot follow it');
+        expect(screen.queryByTestId('log-layout')).toBeNull();
+        expect(await screen.findByText('Open File')).toBeTruthy();
+        expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).toBeNull();
+      }
+    }
+  });
+
   it('"Open log" stops the manager and both host watches, whatever the source', async () => {
     const page = await mountPage();
     await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
