@@ -157,4 +157,4 @@ export interface UpdateCheckResult {
  * blob, a query): never a key or password. The host keeps it only to hand it to the version a
  * restart into an update starts.
  */
-export type ShownSourceRecord = { readonly [field: string]: unknown };
+export type ShownSourceRecord = object;

@@ -472,8 +472,31 @@ describe('a reload of the page', () => {
     expect(stored()).toBeNull();
   });
 
+  it('after a restart into an update opens the log the host hands over, not the start-up file, and tells the host what it shows', async () => {
+    setQuery('?file=%2Flogs%2Fstart.log');
+    const take = vi.fn().mockResolvedValueOnce({ type: 'file', path: '/var/log/other.log' }).mockResolvedValue(null);
+    const told = vi.fn(async () => true as const);
+    Object.assign(fake.hostAPI, { takeShownSourceAfterRestart: take, setShownSource: told });
+    await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile.mock.calls.map((c) => c[0])).toEqual(['/var/log/other.log']);
+    expect(told.mock.calls.at(-1)).toEqual([{ type: 'file', path: '/var/log/other.log' }]);
+    // Kept for F5 as any opened log is.
+    expect(stored()).toEqual({ type: 'file', path: '/var/log/other.log' });
+
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(told.mock.calls.at(-1)).toEqual([null]);
+    // The hand-over is used once: a later load starts as the window did.
+    cleanup();
+    await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('start.log');
+  });
+
   it('keeps no key of a blob shown, and names the blob that was shown', async () => {
     fake.hostAPI.readAzureBlob = vi.fn(async () => 'blob line\n');
+    fake.hostAPI.setShownSource = vi.fn(async () => true as const);
     fake.hostAPI.getAzureConnection = vi.fn(async () => ({ name: 'acct', credentials: { accountName: 'acct', accountKey: 'SECRET' } }));
     const page = await mountPage();
     await act(() => page.handleFileSelected({
@@ -481,6 +504,8 @@ describe('a reload of the page', () => {
       azureConfig: { accountName: 'acct', accountKey: 'SECRET', containerName: 'logs', blobName: 'app-2.log' },
     }));
     expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).not.toContain('SECRET');
+    expect(JSON.stringify((fake.hostAPI.setShownSource as ReturnType<typeof vi.fn>).mock.calls)).not.toContain('SECRET');
+    expect((fake.hostAPI.setShownSource as ReturnType<typeof vi.fn>).mock.calls.at(-1)).toEqual([stored()]);
     expect(stored()).toEqual({ type: 'azure', connectionName: 'acct', containerName: 'logs', blobName: 'app-2.log' });
   });
 });

@@ -32,7 +32,7 @@ import { OpenScroll } from './openScroll';
 import { SelectionHold } from './selectionHold';
 import { hostFileView, selectionView, type OpenedView } from './openedView';
 import { reopenShown } from './reopenShown';
-import { fileShownBeforeReload, rememberShownSource, shownBeforeReload } from './shownSource';
+import { rememberShownSource, shownBeforeReload, shownBeforeRestart, shownFile } from './shownSource';
 import { loadSplitterState, PaneToggles } from './layout/paneToggles';
 import { parseSplitterState, type SplitterState } from './layout/splitterState';
 
@@ -144,12 +144,13 @@ export default class LogPage extends Component<object, LogPageState> {
   }
 
   /**
-   * After a reload the log shown before comes back, also when the address names the start-up
-   * file; false when there was none or it cannot be opened again.
+   * After a reload, or a restart into an update, the log shown before comes back, also when the
+   * address names the start-up file; false when there was none or it cannot be opened again.
    */
   private async reopenAfterReload(file: string | null): Promise<boolean> {
-    const item = shownBeforeReload();
-    if (!item || !this.state.isHosted || (file !== null && fileShownBeforeReload() === file)) return false;
+    if (!this.state.isHosted) return false;
+    const item = shownBeforeReload() ?? await shownBeforeRestart();
+    if (!item || (file !== null && shownFile(item) === file)) return false;
     await this.settingsRead;
     if (this.unmounted) return true;
     try {
