@@ -28,6 +28,9 @@ export default defineConfig({
           testTimeout: 60_000,
           setupFiles: ['./test/pageTestSetup.ts'],
           include: ['{page,shell/page}/**/*.test.{ts,tsx}'],
+          hookTimeout: 60_000,
+          // A test waits for the state it needs; the limit only ends a stuck one.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {

@@ -18,6 +18,7 @@ import { registerLogChannels } from './logChannels';
 import { registerMenuChannels } from './menuChannels';
 import { registerDockerChannels } from './sources/docker/dockerChannels';
 import { registerUpdateChannels } from './updates/updateChannels';
+import { registerShownSourceChannels } from './updates/restartShownSource';
 import { waitForReplacedProcess } from './updates/restartWait';
 import { registerSecretChannels } from './secretChannels';
 import { registerAzureChannels } from './sources/azure/azureChannels';
@@ -74,6 +75,7 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   registerFileChannels(bridge);
   registerWindowChannels(bridge);
   registerUpdateChannels(bridge);
+  registerShownSourceChannels(bridge);
   registerMenuChannels(bridge, app);
   registerLogChannels(bridge);
   registerSecretChannels(bridge);

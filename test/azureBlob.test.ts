@@ -96,8 +96,13 @@ describe('Azure Blob tab', () => {
     await row('new start').waitFor({ timeout: 15000 });
     await expect.poll(() => row('line').count(), { timeout: 5000 }).toBe(0);
 
-    // A reload shows the blob again, reopened through its saved connection.
+    // A reload shows the blob again, through its saved connection; so does the recent list.
     await page.reload();
+    await row('new start').waitFor({ timeout: 15000 });
+    await page.evaluate(() => sessionStorage.removeItem('sivra-shown-source'));
+    await page.reload();
+    await page.getByLabel('Recent Logs').click();
+    await page.getByRole('option', { name: /app\.log/ }).click();
     await row('new start').waitFor({ timeout: 15000 });
     await replaced.upload('new start\nafter reopening\n', 26);
     await row('after reopening').waitFor({ timeout: 15000 });

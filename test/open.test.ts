@@ -266,6 +266,30 @@ describe('start-up files named on the command line', () => {
   });
 });
 
+describe('a version started by a restart into an update', () => {
+  it('shows the log the replaced version handed over, not its start-up file, and only at its first load', async () => {
+    const dir = tempDir('sivra-restart-');
+    const start = logFile(dir, 'start.log', 3, 'start');
+    const shown = logFile(dir, 'shown.log', 5, 'shown');
+    const host = await startHost({
+      args: [start],
+      env: { SIVRA_RESTART_SHOWN_SOURCE: JSON.stringify({ type: 'file', path: shown }) },
+    });
+    const opened = await openPage(host.launchUrl);
+    running.push({ host, opened });
+    const { page } = opened;
+    await waitForVisibleRow(page, 5, 'shown 5');
+    // F5 shows it again from the page's own storage; with that emptied, a reload starts as the
+    // window does: the hand-over is used once.
+    await page.reload();
+    await waitForVisibleRow(page, 5, 'shown 5');
+    await page.evaluate(() => sessionStorage.removeItem('sivra-shown-source'));
+    await page.reload();
+    await waitForVisibleRow(page, 3, 'start 3');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('the file and folder chooser', () => {
   let dir: string;
   beforeAll(() => {

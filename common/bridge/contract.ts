@@ -3,7 +3,8 @@
 import type {
   ApiKeyTestResult, ApplicationInsightsConfig, ApplicationInsightsConnection, AzureConnection,
   AzureCredentials, BlobListItem, ChatHistoryMessage, ConnectionList, DockerConfig, DockerConnection,
-  DockerContainerInfo, MicrosoftSignInStatus, QueryOptions, QueryResult, TokenResponse, UpdateCheckResult, UpdateErrorInfo,
+  DockerContainerInfo, MicrosoftSignInStatus, QueryOptions, QueryResult, ShownSourceRecord, TokenResponse,
+  UpdateCheckResult, UpdateErrorInfo,
   UpdateInfo, UpdateProgress, WatchStatus,
 } from './records';
 
@@ -35,6 +36,10 @@ export interface RequestChannels {
   'start-watching-file': [[filePath: string, fromSize?: number, fileId?: string], true];
   'stop-watching-file': [[], true];
   'set-window-title': [[fileName?: string], true];
+  /** What the window shows now (null: no log), for a restart into an update to show it again. */
+  'set-shown-source': [[item: ShownSourceRecord | null], true];
+  /** What the window showed before the restart into an update that started this host; given once. */
+  'take-shown-source-after-restart': [[], ShownSourceRecord | null];
   'get-openai-key': [[], string | null];
   'set-openai-key': [[apiKey: string], true];
   'test-openai-key': [[], ApiKeyTestResult];
@@ -150,7 +155,8 @@ export type PushEvent = keyof PushEvents;
 const requestChannelTable: Record<RequestChannel, true> = {
   'open-file-dialog': true, 'open-folder-dialog': true, 'find-latest-file-in-folder': true,
   'read-file': true, 'read-file-chunk': true, 'file-exists': true, 'start-watching-file': true, 'stop-watching-file': true,
-  'set-window-title': true, 'get-openai-key': true, 'set-openai-key': true, 'test-openai-key': true,
+  'set-window-title': true, 'set-shown-source': true, 'take-shown-source-after-restart': true,
+  'get-openai-key': true, 'set-openai-key': true, 'test-openai-key': true,
   'send-chat-message': true, 'cancel-chat-message': true, 'get-azure-storage-credentials': true, 'set-azure-storage-credentials': true,
   'get-azure-connections': true, 'add-azure-connection': true, 'get-azure-connection': true,
   'delete-azure-connection': true, 'list-azure-containers': true, 'list-azure-blobs': true,
@@ -205,6 +211,8 @@ export const HOST_API_METHODS = {
   startWatchingFile: 'start-watching-file',
   stopWatchingFile: 'stop-watching-file',
   setWindowTitle: 'set-window-title',
+  setShownSource: 'set-shown-source',
+  takeShownSourceAfterRestart: 'take-shown-source-after-restart',
   getOpenAIKey: 'get-openai-key',
   setOpenAIKey: 'set-openai-key',
   testOpenAIKey: 'test-openai-key',

@@ -151,3 +151,10 @@ export interface UpdateCheckResult {
   success: boolean;
   message: string;
 }
+
+/**
+ * The log a window shows, in the form the recent list keeps (a path, a saved connection's name, a
+ * blob, a query): never a key or password. The host keeps it only to hand it to the version a
+ * restart into an update starts.
+ */
+export type ShownSourceRecord = object;

@@ -4,6 +4,7 @@ import { hostState } from '../hostState';
 import { getAppRoot } from '../appPaths';
 import { AutoUpdateManager, type UpdateWindow } from './autoUpdateManager';
 import { readManifestUpdateConfig } from './updateFeedAddress';
+import { restartShownSource } from './restartShownSource';
 import { AppUpdater } from '../../shell/host/updater/appUpdater';
 import { removePreviousInstall } from '../../shell/host/updater/staging';
 import type { AppLifecycle } from '../../shell/host/lifecycle';
@@ -23,6 +24,7 @@ export function attachUpdateManager(app: AppLifecycle, win: UpdateWindow): AutoU
       publicKey: manifest.publicKey,
       onQuit: (handler) => app.onBeforeQuit(handler),
       quit: () => app.quit(),
+      relaunchEnv: () => restartShownSource().handOverEnv(),
     });
     hostState.autoUpdateManager = new AutoUpdateManager(updater, manifest.url, !isDevelopmentRun());
   }

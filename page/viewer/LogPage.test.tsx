@@ -236,6 +236,50 @@ describe('opening a selection', () => {
     expect((fake.hostAPI.setWindowTitle as ReturnType<typeof vi.fn>).mock.calls.at(-1)).toEqual(['newer.log']);
   });
 
+  const blobSelection = {
+    path: 'azure://acct/logs/big.log', content: '', azureConnectionName: 'acct',
+    azureConfig: { accountName: 'acct', accountKey: 'SECRET', containerName: 'logs', blobName: 'big.log' },
+  };
+  it.each([
+    ['a blob', blobSelection, 'startWatchingBlob', 'big.log'],
+    ['a local file', { path: '/var/log/big.log', content: '' }, 'startWatchingFile', '/var/log/big.log'],
+  ] as const)('shows the lines of %s before the host has answered that it follows it, and a failed watch takes them away and says why', async (_name, selection, watch, shownName) => {
+    fake.hostAPI.readAzureBlob = vi.fn(async () => 'a\nb\n');
+    fake.hostAPI.readFile.mockResolvedValue('a\nb\n');
+    fake.hostAPI.getAzureConnection = vi.fn(async () => ({ name: 'acct', credentials: { accountName: 'acct', accountKey: 'SECRET' } }));
+    const answers: Array<(ok: boolean) => void> = [];
+    fake.hostAPI[watch].mockImplementation(() => new Promise((resolve, reject) => {
+      answers.push((ok) => (ok ? resolve(true) : reject(new Error('The host cannot follow it'))));
+    }));
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = await mountPage();
+    for (const follows of [true, false]) {
+      const opening = page.handleFileSelected(selection);
+      await settle();
+      expect(answers).toHaveLength(follows ? 1 : 2);
+      expect(layout.props!.loading).toBe(false);
+      expect(screen.getByTestId('log-layout').textContent).toBe(shownName);
+      const manager = layout.props!.logDataManager;
+      expect(manager!.getLogLines().length).toBe(2);
+      expect(fake.hostAPI.setWindowTitle).toHaveBeenLastCalledWith('big.log');
+      expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).toContain('big.log');
+      await act(async () => {
+        answers.at(-1)!(follows);
+        await opening;
+      });
+      if (follows) {
+        expect(layout.props!.logDataManager).toBe(manager);
+        expect(notify).not.toHaveBeenCalled();
+      } else {
+        expect(notify).toHaveBeenCalledWith('Could not open big.log: The host cannot follow it');
+        expect(screen.queryByTestId('log-layout')).toBeNull();
+        expect(await screen.findByText('Open File')).toBeTruthy();
+        expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).toBeNull();
+      }
+    }
+  });
+
   it('"Open log" stops the manager and both host watches, whatever the source', async () => {
     const page = await mountPage();
     await act(() => page.handleFileSelected({ path: '/var/log/a.log', content: '' }));
@@ -428,8 +472,31 @@ describe('a reload of the page', () => {
     expect(stored()).toBeNull();
   });
 
+  it('after a restart into an update opens the log the host hands over, not the start-up file, and tells the host what it shows', async () => {
+    setQuery('?file=%2Flogs%2Fstart.log');
+    const take = vi.fn().mockResolvedValueOnce({ type: 'file', path: '/var/log/other.log' }).mockResolvedValue(null);
+    const told = vi.fn(async () => true as const);
+    Object.assign(fake.hostAPI, { takeShownSourceAfterRestart: take, setShownSource: told });
+    await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile.mock.calls.map((c) => c[0])).toEqual(['/var/log/other.log']);
+    expect(told.mock.calls.at(-1)).toEqual([{ type: 'file', path: '/var/log/other.log' }]);
+    // Kept for F5 as any opened log is.
+    expect(stored()).toEqual({ type: 'file', path: '/var/log/other.log' });
+
+    act(() => layout.props!.primary.onChangeFile!());
+    expect(told.mock.calls.at(-1)).toEqual([null]);
+    // The hand-over is used once: a later load starts as the window did.
+    cleanup();
+    await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('start.log');
+  });
+
   it('keeps no key of a blob shown, and names the blob that was shown', async () => {
     fake.hostAPI.readAzureBlob = vi.fn(async () => 'blob line\n');
+    fake.hostAPI.setShownSource = vi.fn(async () => true as const);
     fake.hostAPI.getAzureConnection = vi.fn(async () => ({ name: 'acct', credentials: { accountName: 'acct', accountKey: 'SECRET' } }));
     const page = await mountPage();
     await act(() => page.handleFileSelected({
@@ -437,6 +504,8 @@ describe('a reload of the page', () => {
       azureConfig: { accountName: 'acct', accountKey: 'SECRET', containerName: 'logs', blobName: 'app-2.log' },
     }));
     expect(sessionStorage.getItem(SHOWN_SOURCE_KEY)).not.toContain('SECRET');
+    expect(JSON.stringify((fake.hostAPI.setShownSource as ReturnType<typeof vi.fn>).mock.calls)).not.toContain('SECRET');
+    expect((fake.hostAPI.setShownSource as ReturnType<typeof vi.fn>).mock.calls.at(-1)).toEqual([stored()]);
     expect(stored()).toEqual({ type: 'azure', connectionName: 'acct', containerName: 'logs', blobName: 'app-2.log' });
   });
 });

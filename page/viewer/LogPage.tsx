@@ -8,7 +8,6 @@ import LoadingBackdrop from '../dialogs/LoadingBackdrop';
 import Notifier from '../dialogs/Notifier';
 import { PasswordCache } from '../dialogs/PasswordCache';
 import { RendererLogger } from '../rendererLogger';
-import { SettingsStore } from '../settingsStore';
 import type { LogSourceSelection } from '../open/logSourceSelection';
 import { baseName, isAbsolutePath } from '../open/paths';
 import { getFileDisplayName } from '../open/recentLogs';
@@ -31,11 +30,11 @@ import {
 import LogLayout from './layout/LogLayout';
 import { OpenScroll } from './openScroll';
 import { SelectionHold } from './selectionHold';
-import { reopenShown, shownSourceItem } from './reopenShown';
-import { fileShownBeforeReload, rememberShownSource, shownBeforeReload } from './shownSource';
-import {
-  parseSplitterState, serializeSplitterState, SPLITTER_STATE_KEY, type SplitterState,
-} from './layout/splitterState';
+import { hostFileView, selectionView, type OpenedView } from './openedView';
+import { reopenShown } from './reopenShown';
+import { rememberShownSource, shownBeforeReload, shownBeforeRestart, shownFile } from './shownSource';
+import { loadSplitterState, PaneToggles } from './layout/paneToggles';
+import { parseSplitterState, type SplitterState } from './layout/splitterState';
 
 // The start page and its source tabs are fetched only when shown: a log opened at start-up never needs them.
 const OpenLog = lazy(() => import('../open/OpenLog'));
@@ -121,7 +120,7 @@ export default class LogPage extends Component<object, LogPageState> {
     // After a reload the window may still carry the name of what was shown before it.
     this.setTitle('');
     this.settingsRead = Promise.all([
-      this.loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
+      loadSplitterState(), loadHighlightRules(), loadHighlightEnabled(),
     ]).then(([splitter, highlightRules, highlightEnabled]) => {
       if (!this.unmounted) this.setState({ splitter, highlightRules, highlightEnabled });
     });
@@ -145,12 +144,13 @@ export default class LogPage extends Component<object, LogPageState> {
   }
 
   /**
-   * After a reload the log shown before comes back, also when the address names the start-up
-   * file; false when there was none or it cannot be opened again.
+   * After a reload, or a restart into an update, the log shown before comes back, also when the
+   * address names the start-up file; false when there was none or it cannot be opened again.
    */
   private async reopenAfterReload(file: string | null): Promise<boolean> {
-    const item = shownBeforeReload();
-    if (!item || !this.state.isHosted || (file !== null && fileShownBeforeReload() === file)) return false;
+    if (!this.state.isHosted) return false;
+    const item = shownBeforeReload() ?? await shownBeforeRestart();
+    if (!item || (file !== null && shownFile(item) === file)) return false;
     await this.settingsRead;
     if (this.unmounted) return true;
     try {
@@ -186,54 +186,13 @@ export default class LogPage extends Component<object, LogPageState> {
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
   };
 
-  // --- pane state ------------------------------------------------------------------------------
+  // --- panes ---------------------------------------------------------------------------------
 
-  async loadSplitterState(): Promise<SplitterState> {
-    try {
-      return parseSplitterState(await SettingsStore.get(SPLITTER_STATE_KEY));
-    } catch {
-      return parseSplitterState(null);
-    }
-  }
-
-  saveSplitterState(state: SplitterState = this.state.splitter): void {
-    SettingsStore.set(SPLITTER_STATE_KEY, serializeSplitterState(state)).catch(() => undefined);
-  }
-
-  private updateSplitter(patch: Partial<SplitterState>, then?: () => void): void {
-    this.setState((s) => ({ splitter: { ...s.splitter, ...patch } }), () => {
-      this.saveSplitterState();
-      then?.();
-    });
-  }
-
-  handleSplitterChange = (update: (current: SplitterState) => SplitterState) => {
-    this.setState((s) => ({ splitter: update(s.splitter) }), () => this.saveSplitterState());
-  };
-
-  private scrollSecondaryLater(): void {
-    setTimeout(() => this.scrollManagerSecondary?.scrollToEnd(), 300);
-  }
-
-  handleOpenSecondaryView = () => {
-    const open = this.state.splitter.secondaryPanelCollapsed;
-    this.updateSplitter({ secondaryPanelCollapsed: !open }, () => {
-      if (open) this.scrollSecondaryLater();
-    });
-  };
-
-  handleOpenRowView = () => {
-    const { rowViewPanelCollapsed, logViewPanelCollapsed } = this.state.splitter;
-    // The bottom pane cannot show neither of its two panes: closing the row view beside a closed
-    // secondary grid opens that grid, so what is saved is what is shown.
-    if (!rowViewPanelCollapsed && logViewPanelCollapsed) {
-      this.updateSplitter({ rowViewPanelCollapsed: true, logViewPanelCollapsed: false });
-      return;
-    }
-    this.updateSplitter({ rowViewPanelCollapsed: !rowViewPanelCollapsed });
-  };
-
-  handleOpenAiChat = () => this.updateSplitter({ aiChatPanelCollapsed: !this.state.splitter.aiChatPanelCollapsed });
+  private readonly panes = new PaneToggles({
+    splitter: () => this.state.splitter,
+    update: (update, then) => this.setState((s) => ({ splitter: update(s.splitter) }), then),
+    scrollSecondaryToEnd: () => this.scrollManagerSecondary?.scrollToEnd(),
+  });
 
   // --- rows ------------------------------------------------------------------------------------
 
@@ -253,15 +212,7 @@ export default class LogPage extends Component<object, LogPageState> {
 
   handleRowDoubleClickPrimary = (line: LogLine) => {
     this.selectLine(line);
-    const { secondaryPanelCollapsed, rowViewPanelCollapsed } = this.state.splitter;
-    const patch: Partial<SplitterState> = {};
-    if (secondaryPanelCollapsed) patch.secondaryPanelCollapsed = false;
-    if (rowViewPanelCollapsed) patch.rowViewPanelCollapsed = false;
-    if (secondaryPanelCollapsed || rowViewPanelCollapsed) {
-      this.updateSplitter(patch, () => {
-        if (secondaryPanelCollapsed) this.scrollSecondaryLater();
-      });
-    }
+    this.panes.openBelow();
   };
 
   handleRowDoubleClickSecondary = async (line: LogLine): Promise<void> => {
@@ -322,22 +273,22 @@ export default class LogPage extends Component<object, LogPageState> {
   }
 
   /**
-   * A host-named file's layout is drawn as soon as its manager is there, behind the backdrop, so
-   * that its lines only have to be drawn into it once they are read.
+   * A source's layout is drawn as soon as its manager is there, behind the backdrop, so that its
+   * lines only have to be drawn into it once they are read.
    */
-  private drawLayoutWhileRead(ticket: number, path: string, manager: LogDataManager): void {
+  private drawLayoutWhileRead(ticket: number, view: OpenedView, manager: LogDataManager): void {
     void this.settingsRead.then(() => {
       if (!this.isCurrentOpening(ticket) || !this.state.loading) return;
       this.drawnWhileRead = manager;
-      this.setState({ currentFileName: baseName(path), logDataManager: manager });
+      this.setState({ currentFileName: view.name(manager), logDataManager: manager });
     });
   }
 
   /**
-   * The lines of a host-named file are shown as soon as they are read, not only once the host
-   * has answered that it follows the file: a watch that fails takes them away again.
+   * A source's lines are shown as soon as they are read, not only once the host has answered
+   * that it follows the source: a watch that fails takes them away again.
    */
-  private showWhileWatchStarts(ticket: number, path: string, manager: LogDataManager): void {
+  private showWhileWatchStarts(ticket: number, view: OpenedView, manager: LogDataManager): void {
     const early = { manager, shown: false };
     this.beforeWatch = early;
     void this.settingsRead.then(() => {
@@ -345,17 +296,26 @@ export default class LogPage extends Component<object, LogPageState> {
       if (!this.isCurrentOpening(ticket) || this.beforeWatch !== early) return;
       early.shown = true;
       this.drawnWhileRead = manager;
-      this.showOpened(path, manager);
+      this.showOpened(view, manager);
     });
   }
 
-  private showOpened(path: string, manager: LogDataManager | null): void {
+  /** The opening has ended: its lines are shown, unless they already were while its watch started. */
+  private endOpening(view: OpenedView, manager: LogDataManager | null): void {
+    const shown = this.beforeWatch?.shown === true && this.beforeWatch.manager === manager;
+    this.drawnWhileRead = null;
+    this.beforeWatch = null;
+    if (!shown) this.showOpened(view, manager);
+  }
+
+  private showOpened(view: OpenedView, manager: LogDataManager | null): void {
     this.setState({
-      loading: false, currentFileName: baseName(path), logDataManager: manager,
+      loading: false, currentFileName: view.name(manager), logDataManager: manager,
       selectedRowId: null, selectedRowContent: null,
     }, () => {
-      if (manager) this.setTitle(manager.getSourceName());
-      rememberShownSource(manager ? { type: 'file', path } : null);
+      const title = view.title(manager);
+      if (title !== null) this.setTitle(title);
+      rememberShownSource(view.kept(manager));
       this.attemptScrollToEndOnOpen();
     });
   }
@@ -406,20 +366,22 @@ export default class LogPage extends Component<object, LogPageState> {
     this.setState({ filteredLinesFromPrimary: ShownList.empty });
   }
 
+  /** With a `view`, the source is drawn while it is read and shown while its watch starts. */
   async createAndInitializeLogDataManager(
-    req: OpenRequest, ticket = this.beginOpening(), drawWhileRead = false,
+    req: OpenRequest, ticket = this.beginOpening(), view?: OpenedView, drawWhileRead = false,
   ): Promise<LogDataManager | null> {
     this.closeCurrent();
     this.setState({ logDataManager: null });
     const deps = this.openingDeps(ticket);
-    if (drawWhileRead && req.path) {
-      const path = req.path;
+    if (view && drawWhileRead) {
       const onManager = deps.onManager;
       deps.onManager = (manager) => {
         onManager?.(manager);
-        this.drawLayoutWhileRead(ticket, path, manager);
+        this.drawLayoutWhileRead(ticket, view, manager);
       };
-      deps.onLoaded = (manager) => this.showWhileWatchStarts(ticket, path, manager);
+    }
+    if (view) {
+      deps.onLoaded = (manager) => this.showWhileWatchStarts(ticket, view, manager);
     }
     const manager = await createAndInitializeLogDataManager(req, deps);
     if (this.isCurrentOpening(ticket)) this.openingManager = null;
@@ -469,13 +431,11 @@ export default class LogPage extends Component<object, LogPageState> {
     const ticket = this.beginOpening();
     this.setState({ loading: true });
     try {
-      const manager = await this.createAndInitializeLogDataManager({ path }, ticket, true);
+      const view = hostFileView(path);
+      const manager = await this.createAndInitializeLogDataManager({ path }, ticket, view, true);
       await this.settingsRead;
       if (!this.isCurrentOpening(ticket)) return;
-      const shown = this.beforeWatch?.shown === true && this.beforeWatch.manager === manager;
-      this.drawnWhileRead = null;
-      this.beforeWatch = null;
-      if (!shown) this.showOpened(path, manager);
+      this.endOpening(view, manager);
     } catch (err) {
       this.failedOpening(ticket, 'Error loading initial file:', baseName(path), err);
     }
@@ -493,6 +453,7 @@ export default class LogPage extends Component<object, LogPageState> {
     const ticket = this.beginOpening();
     this.setState({ loading: true });
     const { path, content, azureConfig, appId } = sel;
+    const view = selectionView(sel);
     try {
       let manager: LogDataManager | null = null;
       const hosted = this.state.isHosted && bridge.hostAPI() !== undefined;
@@ -509,21 +470,14 @@ export default class LogPage extends Component<object, LogPageState> {
           connectionId: sel.connectionId,
           connectionName: sel.connectionName,
           tailLimit: sel.tailLimit,
-        }, ticket);
+        }, ticket, view);
       } else if (content !== '' && !isAbsolutePath(path) && !azureConfig && !appId) {
         // Text read in the page, also outside the host: nothing to follow, shown as it is.
         this.closeCurrent();
         manager = await this.createInMemoryLogDataManager(content, path);
       }
       if (!this.isCurrentOpening(ticket)) return;
-      const currentFileName = azureConfig ? (manager?.getSourceName() ?? azureConfig.blobName) : path;
-      this.setState({
-        loading: false, currentFileName, logDataManager: manager, selectedRowId: null, selectedRowContent: null,
-      }, () => {
-        this.setTitle(manager ? manager.getSourceName() : baseName(path));
-        rememberShownSource(manager ? shownSourceItem(sel, azureConfig ? manager.getSourceName() : null) : null);
-        this.attemptScrollToEndOnOpen();
-      });
+      this.endOpening(view, manager);
     } catch (err) {
       this.failedOpening(ticket, 'Error loading file:', azureConfig ? azureConfig.blobName : baseName(path), err);
     }
@@ -550,8 +504,8 @@ export default class LogPage extends Component<object, LogPageState> {
     onRowClick: this.handleRowClick,
     onFocusedRowChange: this.handleRowClick,
     onChangeFile: this.handleFileSelect,
-    onOpenRowView: this.handleOpenRowView,
-    onOpenAiChat: this.handleOpenAiChat,
+    onOpenRowView: this.panes.toggleRowView,
+    onOpenAiChat: this.panes.toggleAiChat,
     onOpenHighlightDialog: this.handleHighlightDialogOpen,
   };
 
@@ -560,7 +514,7 @@ export default class LogPage extends Component<object, LogPageState> {
     onRowDoubleClick: this.handleRowDoubleClickPrimary,
     onSetFocusedRow: this.handleSetFocusedRowPrimary,
     onSetScrollManager: this.handleSetScrollManagerPrimary,
-    onOpenSecondaryView: this.handleOpenSecondaryView,
+    onOpenSecondaryView: this.panes.toggleSecondary,
     onFilteredLinesChange: this.handleFilteredLinesChange,
   };
 
@@ -588,7 +542,7 @@ export default class LogPage extends Component<object, LogPageState> {
         <>
           <LogLayout
             splitter={s.splitter}
-            onSplitterChange={this.handleSplitterChange}
+            onSplitterChange={this.panes.change}
             logDataManager={s.logDataManager}
             loading={s.loading}
             currentFileName={s.currentFileName}

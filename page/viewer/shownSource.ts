@@ -1,6 +1,9 @@
 // The log shown in this window, kept across a reload of the page (F5, the menu's Reload) in the
-// page's session storage. What is kept names the source only, as the recent list does: never a
-// key or password. Small on purpose: the page's entry reads it before the rest of the code comes.
+// page's session storage, and told to the host, which hands it to the version a restart into an
+// update starts (a new browser, without that storage). What is kept names the source only, as the
+// recent list does: never a key or password. Small on purpose: the page's entry reads it before
+// the rest of the code comes.
+import { bridge } from '../bridge';
 import type { RecentLogItem } from '../open/recentLogs';
 
 export const SHOWN_SOURCE_KEY = 'sivra-shown-source';
@@ -15,6 +18,8 @@ function storage(): Storage | null {
 
 /** Keeps what the window shows now; null when it shows no log that can be read again. */
 export function rememberShownSource(item: RecentLogItem | null): void {
+  // A host that cannot keep it only costs the reopening after a restart into an update.
+  bridge.hostAPI()?.setShownSource?.(item)?.catch(() => undefined);
   try {
     if (item) storage()?.setItem(SHOWN_SOURCE_KEY, JSON.stringify(item));
     else storage()?.removeItem(SHOWN_SOURCE_KEY);
@@ -34,8 +39,22 @@ export function shownBeforeReload(): RecentLogItem | null {
   }
 }
 
+/** What the version replaced by a restart into an update showed; only the first page asking gets it. */
+export async function shownBeforeRestart(): Promise<RecentLogItem | null> {
+  try {
+    const item: unknown = await bridge.hostAPI()?.takeShownSourceAfterRestart?.();
+    return item && typeof item === 'object' && !Array.isArray(item) ? item as RecentLogItem : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The local file `item` names, if that is what it is. */
+export function shownFile(item: RecentLogItem | null): string | null {
+  return item && (item.type ?? 'file') === 'file' && item.path ? item.path : null;
+}
+
 /** The local file shown before the reload, when that is what was shown. */
 export function fileShownBeforeReload(): string | null {
-  const item = shownBeforeReload();
-  return item && (item.type ?? 'file') === 'file' && item.path ? item.path : null;
+  return shownFile(shownBeforeReload());
 }

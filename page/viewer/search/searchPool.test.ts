@@ -154,29 +154,26 @@ describe('a view whose search is stopped', () => {
       () => {},
       { scanner: pool, onTooSlow: (f) => slow.push(f) },
     );
-    const settle = () => new Promise((r) => setTimeout(r, 60));
     let lines = LineList.fromText('a stuck line\nanother\n');
     const stuck = searchFilter(compileSearch('stuck', false), 0);
     controller.update(lines, stuck);
     expect(controller.busy).toBe(true);
-    await settle();
-    expect(slow).toEqual([stuck]);
+    await expect.poll(() => slow).toEqual([stuck]);
     expect(published.at(-1)).toEqual({ ids: [], filter: stuck });
     expect(controller.busy).toBe(false);
 
     lines = lines.appendText('stuck again\n');
     controller.update(lines, stuck);
-    await settle();
+    // A stopped search starts no scan of the new lines: nothing is under way to wait for.
+    expect(controller.busy).toBe(false);
     expect(published.at(-1)?.ids).toEqual([]);
 
     const other = searchFilter(compileSearch('another', false), 0);
     controller.update(lines, other);
-    await settle();
-    expect(published.at(-1)).toEqual({ ids: [2], filter: other });
+    await expect.poll(() => published.at(-1)).toEqual({ ids: [2], filter: other });
     lines = lines.appendText('and another\n');
     controller.update(lines, other);
-    await settle();
-    expect(published.at(-1)?.ids).toEqual([2, 4]);
+    await expect.poll(() => published.at(-1)?.ids).toEqual([2, 4]);
     pool.dispose();
   });
 });

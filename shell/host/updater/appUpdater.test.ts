@@ -181,13 +181,14 @@ describe('installing', () => {
     expect(fs.existsSync(stagedDir(app))).toBe(false);
   });
 
-  it('restarts into the new version: swap first, then start it, then quit', async () => {
+  it('restarts into the new version: swap first, then start it with what it is handed, then quit', async () => {
     feed.release = { version: '1.1.0', artifact };
     const app = installFolder();
     const steps: string[] = [];
     const u = new AppUpdater({
       appRoot: app, currentVersion: '1.0.0', publicKey: keys.publicKeyBase64,
-      relaunch: (root) => steps.push(`start ${fs.readFileSync(path.join(root, 'marker'), 'utf8')}`),
+      relaunch: (root, env) => steps.push(`start ${fs.readFileSync(path.join(root, 'marker'), 'utf8')} with ${JSON.stringify(env)}`),
+      relaunchEnv: () => ({ SIVRA_RESTART_SHOWN_SOURCE: '{"type":"file","path":"/a.log"}' }),
       quit: () => steps.push('quit'),
     });
     u.autoDownload = false;
@@ -195,7 +196,8 @@ describe('installing', () => {
     await u.checkForUpdates();
     await u.downloadUpdate();
     u.quitAndInstall(false, true);
-    expect(steps).toEqual(['start new', 'quit']);
+    // What the running version hands over is asked for as it restarts, not when it was made.
+    expect(steps).toEqual(['start new with {"SIVRA_RESTART_SHOWN_SOURCE":"{\\"type\\":\\"file\\",\\"path\\":\\"/a.log\\"}"}', 'quit']);
   });
 
   it('installs at quit a release staged before, whatever later checks find', async () => {

@@ -28,7 +28,9 @@ export interface UpdaterOptions {
   /** Ends the application (after an install that restarts it). */
   quit?: () => void;
   /** Starts the installed version with the arguments of this run. */
-  relaunch?: (appRoot: string) => void;
+  relaunch?: (appRoot: string, env: Record<string, string>) => void;
+  /** What the started version is told on top of this one's environment (never on its command line). */
+  relaunchEnv?: () => Record<string, string>;
   timeoutMs?: number;
   /** How folders are moved (a file system that refuses, in tests). */
   rename?: typeof fs.renameSync;
@@ -145,7 +147,7 @@ export class AppUpdater extends EventEmitter {
       return;
     }
     this.install();
-    if (isForceRunAfter) (this.options.relaunch ?? relaunch)(this.options.appRoot);
+    if (isForceRunAfter) (this.options.relaunch ?? relaunch)(this.options.appRoot, this.options.relaunchEnv?.() ?? {});
     this.options.quit?.();
   }
 
@@ -238,13 +240,13 @@ export class AppUpdater extends EventEmitter {
 }
 
 /** Starts the application in `appRoot` once this process has ended. */
-function relaunch(appRoot: string): void {
+function relaunch(appRoot: string, env: Record<string, string>): void {
   const main = path.join(appRoot, 'out', 'host', 'main.js');
   const child = spawn(process.execPath, [...process.execArgv, main, ...process.argv.slice(2)], {
     detached: true,
     stdio: 'ignore',
     cwd: process.cwd(),
-    env: { ...process.env, SIVRA_RESTART_AFTER_PID: String(process.pid) },
+    env: { ...process.env, ...env, SIVRA_RESTART_AFTER_PID: String(process.pid) },
   });
   child.unref();
 }
