@@ -616,6 +616,11 @@ describe('the row view and a log that changes under it', () => {
     await waitFor(async () => (await message.count()) === 1, 'the truncation message', 15_000);
     await waitFor(async () => (await rowCount(page)) === 2, 'the new content');
     await waitFor(async () => (await rowViewText(page)) === 'Click a row to view its content here', 'the row view cleared');
+    // The picture shows the message once it has faded in.
+    await waitFor(() => message.evaluate((el) => {
+      for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    }), 'the message shown whole');
     await page.screenshot({ path: path.join(shots, 'viewer-truncated.png') });
   });
 
