@@ -17,8 +17,6 @@ import { bridge } from '../bridge';
 import { SettingsStore } from '../settingsStore';
 import Notifier from '../dialogs/Notifier';
 import LoadingBackdrop from '../dialogs/LoadingBackdrop';
-import { PasswordCache } from '../dialogs/PasswordCache';
-import { matchesPattern } from '../../common/wildcard';
 import { refusalForSize } from '../viewer/data/sizeCheck';
 import { isAbsolutePath } from './paths';
 import LensAnimation from './LensAnimation';
@@ -33,6 +31,7 @@ import {
   parseRecentList, RECENT_FILES_KEY, recentOptions, serializeRecentList, type RecentLogItem, type RecordRequest,
 } from './recentLogs';
 import { FOLDER_WILDCARD_KEY, reopenRecentItem } from './reopenRecent';
+import { reopenLookups } from './reopenLookups';
 import {
   appInsightsChoice, azureBlobChoice, dockerChoice, fileChoice, folderChoice, type TabChoice,
 } from './tabSelections';
@@ -202,12 +201,7 @@ export default class OpenLog extends Component<OpenLogProps, OpenLogState> {
     let recorded: RecordRequest | undefined;
     try {
       await reopenRecentItem(item, {
-        getAzureConnection: (n) => hostAPI.getAzureConnection(n),
-        listAzureBlobs: (c, container) => hostAPI.listAzureBlobs(c, container),
-        findLatestFileInFolder: (f, w) => hostAPI.findLatestFileInFolder(f, w),
-        getPassword: (id, title) => PasswordCache.GetPassword(id, title),
-        getSetting: (key) => SettingsStore.get(key),
-        matchesPattern,
+        ...reopenLookups(hostAPI),
         showOpening: (blob) => this.setState({ loadingFileName: blob }),
         notifyError: (message) => Notifier.Error(message),
         record: (req) => { recorded = req; },

@@ -1,13 +1,11 @@
 // The log shown in this window, opened again after a reload of the page the way the start page
 // reopens a recent log (see shownSource for where it is kept).
-import { matchesPattern } from '../../common/wildcard';
 import { bridge } from '../bridge';
-import { PasswordCache } from '../dialogs/PasswordCache';
-import { SettingsStore } from '../settingsStore';
 import type { LogSourceSelection } from '../open/logSourceSelection';
 import { isAbsolutePath } from '../open/paths';
 import { sanitizeRecentItem, type RecentLogItem } from '../open/recentLogs';
 import { reopenRecentItem } from '../open/reopenRecent';
+import { reopenLookups } from '../open/reopenLookups';
 
 /**
  * The recent-list form of what a selection opened: `shownName` is the blob the log page resolved.
@@ -56,12 +54,7 @@ export async function reopenShown(
   if (!hostAPI || !stored) return false;
   let selected = false;
   await reopenRecentItem(stored, {
-    getAzureConnection: (n) => hostAPI.getAzureConnection(n),
-    listAzureBlobs: (c, container) => hostAPI.listAzureBlobs(c, container),
-    findLatestFileInFolder: (f, w) => hostAPI.findLatestFileInFolder(f, w),
-    getPassword: (id, title) => PasswordCache.GetPassword(id, title),
-    getSetting: (key) => SettingsStore.get(key),
-    matchesPattern,
+    ...reopenLookups(hostAPI),
     showOpening: () => undefined,
     notifyError,
     // Not a new opening: the recent list stays as it was.
