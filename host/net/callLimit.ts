@@ -135,32 +135,31 @@ async function pullChunks(
   limit: CallLimit,
   take: (chunk: Uint8Array) => boolean,
 ): Promise<void> {
-  if ('getReader' in body) {
-    const reader = body.getReader();
-    limit.onGiveUp(() => void reader.cancel().catch(() => {}));
-    for (;;) {
-      const { done, value } = await reader.read();
-      limit.check();
-      if (done) return;
-      limit.alive();
-      if (!take(value)) {
-        await reader.cancel().catch(() => {});
-        return;
-      }
-    }
-  }
-  const iterator = body[Symbol.asyncIterator]();
-  limit.onGiveUp(() => void iterator.return?.());
+  const chunks = chunksOf(body);
+  limit.onGiveUp(() => void chunks.return?.());
   for (;;) {
-    const { done, value } = await iterator.next();
+    const { done, value } = await chunks.next();
     limit.check();
     if (done) return;
     limit.alive();
     if (!take(value)) {
-      await iterator.return?.();
+      await chunks.return?.();
       return;
     }
   }
+}
+
+/** One way to walk both kinds of body; `return` lets the rest go. */
+function chunksOf(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>): AsyncIterator<Uint8Array> {
+  if (!('getReader' in body)) return body[Symbol.asyncIterator]();
+  const reader = body.getReader();
+  return {
+    next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+    return: async () => {
+      await reader.cancel().catch(() => {});
+      return { done: true, value: undefined };
+    },
+  };
 }
 
 /**
