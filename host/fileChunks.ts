@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FileChunk } from '../common/bridge/contract';
 import { fileIdOf, openRegularFileSync } from '../shell/host/regularFile';
-import { refuseLargeRead } from './memoryBudget';
+import { refuseIfTooLarge } from './memoryBudget';
 
 /** Upper bound of one chunk: large enough for few round trips, small enough for one frame. */
 export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
@@ -15,8 +15,7 @@ export function readFileChunk(filePath: string, offset: number, maxBytes: number
   const { fd, stats: st } = openRegularFileSync(resolved);
   try {
     // The first range begins a read of the whole file.
-    const refusal = offset === 0 ? refuseLargeRead(path.basename(resolved), st.size) : null;
-    if (refusal) throw new Error(refusal);
+    if (offset === 0) refuseIfTooLarge(path.basename(resolved), st.size);
     const length = Math.max(0, Math.min(want, st.size - offset));
     const bytes = Buffer.allocUnsafe(length);
     let read = 0;

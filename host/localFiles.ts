@@ -6,7 +6,7 @@ import path from 'node:path';
 import { matchesWildcard } from '../common/wildcard';
 import { RawText } from '../common/bridge/wire';
 import { openRegularFile } from '../shell/host/regularFile';
-import { refuseLargeRead } from './memoryBudget';
+import { refuseIfTooLarge } from './memoryBudget';
 
 /** "file-exists": a file or a folder at the path, resolved against the working directory. */
 export function fileExists(filePath: string): boolean {
@@ -30,8 +30,7 @@ export async function readFile(filePath: string, maxBytes: number = bufferConsta
     try {
       const tooLarge = (size: number) => new Error(`File is too large to open at once (${size} bytes): ${resolved}`);
       if (stats.size > maxBytes) throw tooLarge(stats.size);
-      const refusal = refuseLargeRead(path.basename(resolved), stats.size);
-      if (refusal) throw new Error(refusal);
+      refuseIfTooLarge(path.basename(resolved), stats.size);
       const bytes = await handle.readFile();
       // It may have grown since it was measured.
       if (bytes.byteLength > maxBytes) throw tooLarge(bytes.byteLength);

@@ -3,7 +3,7 @@
 // fetched and started; the page takes both over when it opens that file.
 import { SettingsStore } from './settingsStore';
 import { beginStartupRead, startupReadUnderWay } from './viewer/data/startupRead';
-import { fileShownBeforeReload, shownBeforeReload } from './viewer/shownSource';
+import { shownBeforeReload, shownFile } from './viewer/shownSource';
 import { SPLITTER_STATE_KEY } from './viewer/layout/splitterState';
 import { HIGHLIGHT_ENABLED_KEY, HIGHLIGHT_RULES_KEY } from './viewer/rules/ruleStorage';
 import { SEARCH_HISTORY_KEY } from './viewer/grid/searchHistory';
@@ -13,7 +13,8 @@ const WORKER_START_WAIT_MS = 150;
 
 const startupFile = new URLSearchParams(window.location.search).get('file');
 // After a reload the log shown before comes back (see LogPage), not the file the address names.
-beginStartupRead(shownBeforeReload() && fileShownBeforeReload() !== startupFile ? null : startupFile);
+const before = shownBeforeReload();
+beginStartupRead(before && shownFile(before) !== startupFile ? null : startupFile);
 // What the log's layout is drawn with.
 SettingsStore.preload([SPLITTER_STATE_KEY, HIGHLIGHT_RULES_KEY, HIGHLIGHT_ENABLED_KEY, SEARCH_HISTORY_KEY]);
 // Running the page's code holds this thread, which the read's workers need for a moment to

@@ -1,5 +1,6 @@
 // What the Application Insights tab stores and hands over, kept apart from its drawing.
 import type { ApplicationInsightsConfig, ApplicationInsightsConnection, TokenResponse } from '../../common/bridge/records';
+import { appInsightsFallbackName } from './recentLogs';
 
 export const SELECTED_CONNECTION_KEY = 'appinsights-selected-connection';
 // Today's newest 100 traces, shown oldest first: "take 100" after an ascending order would give the
@@ -13,17 +14,13 @@ export function apiKeyId(appId: string): string {
   return `appinsights-${appId}`;
 }
 
-function generatedName(appId: unknown): string {
-  return `App Insights: ${String(appId ?? '').substring(0, 8)}...`;
-}
-
 export function displayNameFor(config: Pick<ApplicationInsightsConfig, 'appId' | 'connectionName'>): string {
-  return config.connectionName || generatedName(config.appId);
+  return config.connectionName || appInsightsFallbackName(String(config.appId ?? ''));
 }
 
 /** What the picker calls a saved connection: its name, or one made from its app id. */
 export function connectionLabel(connection: Pick<PickerConnection, 'name' | 'config'>): string {
-  return connection.name || generatedName(connection.config?.appId);
+  return connection.name || appInsightsFallbackName(String(connection.config?.appId ?? ''));
 }
 
 const NUMBER = '\\d+(?:[.,]\\d+)?';

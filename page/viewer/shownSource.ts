@@ -53,8 +53,3 @@ export async function shownBeforeRestart(): Promise<RecentLogItem | null> {
 export function shownFile(item: RecentLogItem | null): string | null {
   return item && (item.type ?? 'file') === 'file' && item.path ? item.path : null;
 }
-
-/** The local file shown before the reload, when that is what was shown. */
-export function fileShownBeforeReload(): string | null {
-  return shownFile(shownBeforeReload());
-}

@@ -7,6 +7,7 @@ import { LineList } from '../lineList';
 import { readStream } from './chunkedFileRead';
 import { formatBytes, loadProgress } from './loadProgress';
 import { fireAndForget, hostApi } from './managerBase';
+import { isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
 import { TailedTextManager, type TailedRead } from './tailedTextManager';
 import { WatchStatusNotice } from './watchStatusNotice';
 
@@ -58,12 +59,16 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     }
     const blob = await api.readAzureBlobStream(this.credentials, this.containerName, this.blobName);
     let loaded = 0;
+    let total: number | null = null;
     try {
       return await readStream(blob, (p) => {
         loaded = p.loadedBytes;
+        total = p.totalBytes;
         loadProgress.report(p);
       });
     } catch (error) {
+      // Out of memory is not the blob breaking off: it says so as for a file.
+      if (isAllocationFailure(error)) throw new Error(readOutOfMemoryText(this.getSourcePath(), loaded, total, error));
       throw new Error(`The blob ${this.getSourcePath()} broke off after ${formatBytes(loaded)}: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       loadProgress.report(null);

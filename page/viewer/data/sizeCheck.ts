@@ -15,6 +15,11 @@ export async function refusalForSize(hostAPI: Pick<HostAPI, 'fileContentRequest'
     if (res.status !== TOO_LARGE_STATUS) return null;
     // A HEAD answer has no body: the refusal's text comes with a read of nothing.
     const body = await fetch(req.url, { credentials: 'same-origin', cache: 'no-store', headers: req.headers });
+    if (body.status !== TOO_LARGE_STATUS) {
+      // Memory was freed meanwhile: this would be a read of the whole log, not its refusal.
+      void body.body?.cancel();
+      return null;
+    }
     return (await body.text()) || `${path} is too large to open`;
   } catch {
     // Any other failure is told by the read itself.

@@ -538,11 +538,6 @@ export class TextFileLogView extends Component<LogGridViewProps, State> {
     document.addEventListener('visibilitychange', this.handleVisibilityChange);
   }
 
-  /** Fits the grid into what its container leaves below the tool row. */
-  calcGridHeight(force = false): void {
-    this.heightFit.measure(force);
-  }
-
   // ---- focus and keyboard ---------------------------------------------------------------------
 
   onFocusedRowChanged = (key: number | null): void => {
