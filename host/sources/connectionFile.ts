@@ -60,6 +60,13 @@ function damagedName(filePath: string, now: Date): string {
   return `${filePath}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
 }
 
+/** Whether `entry` is a connection record: a non-empty key and a record holding its secrets. */
+export function isConnectionRecord(entry: unknown, keyField: string, secretHolder: string): boolean {
+  if (!isObject(entry)) return false;
+  const key = entry[keyField];
+  return typeof key === 'string' && key !== '' && isObject(entry[secretHolder]);
+}
+
 export class ConnectionFile<E extends object> {
   constructor(private readonly options: ConnectionFileOptions) {}
 
@@ -68,9 +75,7 @@ export class ConnectionFile<E extends object> {
   }
 
   private isRecord(entry: unknown): boolean {
-    if (!isObject(entry)) return false;
-    const key = entry[this.options.keyField];
-    return typeof key === 'string' && key !== '' && isObject(entry[this.options.secretHolder]);
+    return isConnectionRecord(entry, this.options.keyField, this.options.secretHolder);
   }
 
   /**

@@ -242,13 +242,13 @@ export class DockerOverSsh {
       },
     });
     // A server that logs in but never opens the command's channel would leave the follow waiting unseen.
-    void withCallLimit({ peer: sshPeer(config), totalMs: this.limits.callMs }, () => new Promise<void>((resolve) => {
-      watch.started = resolve;
-    })).catch((err: Error) => {
+    const notStarted = setTimeout(() => {
       if (watch.over) return;
       conn.destroy();
-      finish('error', `[DockerService] SSH logs stream did not start: ${err.message}`);
-    });
+      const seconds = Math.max(1, Math.round(this.limits.callMs / 1000));
+      finish('error', `[DockerService] SSH logs stream did not start: ${sshPeer(config)} did not answer within ${seconds} s`);
+    }, this.limits.callMs);
+    watch.started = () => clearTimeout(notStarted);
     this.sshDockerStream = watch;
   }
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectionList, DockerConfig, DockerConnection, DockerContainerInfo } from '../../../common/bridge/records';
 import { isEngineTimestamp } from '../../../common/dockerTimestamp';
 import { MainLogger } from '../../mainLogger';
-import { OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
+import { isConnectionRecord, OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { pushToPage } from '../../pageTarget';
 import { ContainerLogLines, containerLogText } from './containerLogLines';
 import { checkedContainerId } from './containerId';
@@ -125,7 +125,7 @@ export class DockerService {
   }
 
   async addConnection(connection: DockerConnection): Promise<true> {
-    if (!isConnection(connection)) throw new Error(`Not a Docker connection: ${JSON.stringify(connection)?.slice(0, 200)}`);
+    if (!isConnectionRecord(connection, 'id', 'config')) throw new Error(`Not a Docker connection: ${JSON.stringify(connection)?.slice(0, 200)}`);
     MainLogger.info(`[DockerService] addConnection called (id=${connection.id}, name=${connection.name})`);
     const existing = this.connections.load().connections;
     MainLogger.info(`[DockerService] Current connections count before add: ${existing.length}`);
@@ -280,12 +280,6 @@ export class DockerService {
   private stopSshWatch(): void {
     this.ssh.stop();
   }
-}
-
-function isConnection(value: unknown): value is DockerConnection {
-  const c = value as Partial<DockerConnection> | null;
-  return typeof c === 'object' && c !== null && typeof c.id === 'string' && c.id !== ''
-    && typeof c.config === 'object' && c.config !== null && !Array.isArray(c.config);
 }
 
 /** One container of the engine's list as the page gets it. */

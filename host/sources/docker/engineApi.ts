@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isEngineTimestamp } from '../../../common/dockerTimestamp';
 import { formatBytes } from '../../../common/formatBytes';
-import { PeerLimitError, readBodyLimited, withCallLimit, type CallLimit } from '../../net/callLimit';
+import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit, type CallLimit } from '../../net/callLimit';
 import { checkedContainerId } from './containerId';
 import type { EngineTarget } from './engineClient';
 
@@ -177,10 +177,10 @@ export class EngineApi {
           resolve(res);
           return;
         }
-        readBodyLimited(res, MAX_ERROR_BYTES, limit, this.peer).then(
-          (body) => reject(new Error(`${this.peer}: ${errorMessage(status, body.toString('utf8'))}`)),
-          (err: unknown) => reject(err instanceof PeerLimitError
-            ? new Error(`${this.peer}: HTTP ${status}`) : err),
+        // Only the start of an error answer is read: it is shown, not parsed whole.
+        readBodyStart(res, MAX_ERROR_BYTES, limit).then(
+          ({ bytes }) => reject(new Error(`${this.peer}: ${errorMessage(status, bytes.toString('utf8'))}`)),
+          reject,
         );
       });
       req.end();

@@ -29,6 +29,15 @@ export class LineCutter {
 
   /** The lines this chunk completes (empty ones included), without their "\n". */
   push(bytes: Uint8Array): string[] {
+    if (this.pendingBytes === 0) {
+      // The usual chunk: whole lines, none near the cap, decoded and split at once.
+      const last = bytes.lastIndexOf(NEWLINE);
+      if (last >= 0 && last <= this.maxLineBytes) {
+        const lines = Buffer.from(bytes.buffer, bytes.byteOffset, last).toString('utf8').split('\n');
+        this.keep(bytes, last + 1, bytes.length, lines);
+        return lines;
+      }
+    }
     const lines: string[] = [];
     let at = 0;
     while (at <= bytes.length) {
