@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BlobServiceClient, type AppendBlobClient } from '@azure/storage-blob';
-import { closeBrowser, openPage, repoRoot, startHost, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, openPage, repoRoot, startHost, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { PRIMARY_GRID, visibleKeys } from './gridProbes';
 import { AZURITE_ACCOUNT, AZURITE_KEY, startAzurite, type AzuritePeer } from './peers/azurite';
 import { startSecretService, type SecretServicePeer } from './peers/secretService';
 
@@ -106,6 +107,58 @@ describe('Azure Blob tab', () => {
     await row('new start').waitFor({ timeout: 15000 });
     await replaced.upload('new start\nafter reopening\n', 26);
     await row('after reopening').waitFor({ timeout: 15000 });
+  });
+
+  it('opens a large blob in parts, every line once, and follows it from its end', async () => {
+    await opened?.close();
+    await host?.stop();
+    const LINES = 120_000;
+    const line = (i: number) => `line ${String(i).padStart(6, '0')} ${'x'.repeat(80)}`;
+    const text = Buffer.from(Array.from({ length: LINES }, (_, i) => `${line(i + 1)}\n`).join(''));
+    const big = BlobServiceClient.fromConnectionString(azurite.connectionString).getContainerClient('service-logs').getAppendBlobClient('big.log');
+    await big.create();
+    for (let at = 0; at < text.length; at += 4 << 20) {
+      const block = text.subarray(at, at + (4 << 20));
+      await big.appendBlock(block, block.length);
+    }
+    host = await startHost({
+      env: { SIVRA_AZURE_BLOB_ENDPOINT: azurite.endpointTemplate, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS },
+    });
+    opened = await openPage(host.launchUrl);
+    const { page } = opened;
+    await page.getByRole('tab', { name: 'Azure Blob' }).click();
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
+    await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
+    await page.getByRole('checkbox', { name: 'Remember Access Key' }).check();
+    await page.getByRole('button', { name: 'Add Connection' }).click();
+    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
+      .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('\u{1F4E6} service-logs').click();
+    await page.getByPlaceholder('Start typing to search...').fill('big');
+    await page.getByRole('option', { name: /big\.log/ }).click();
+
+    await waitFor(async () => (await visibleKeys(page)).at(-1) === LINES, 'the last line in view');
+    expect(await page.locator(`${PRIMARY_GRID} [role="row"][data-key="${LINES}"] .log-cell-content`).textContent()).toBe(line(LINES));
+    // Read in parts by the workers: the page itself asked for the blob once, and got its size alone.
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource')
+      .filter((e) => e.name.includes('/blob-content')).map((e) => (e as PerformanceResourceTiming).encodedBodySize));
+    expect(asked).toEqual([0]);
+    // The lines where the parts meet are there once each.
+    const search = page.locator('input[placeholder="Search log content..."]').first();
+    for (const k of [1, 2, 3]) {
+      const at = Math.ceil(text.length / 4) * k;
+      const n = text.subarray(0, at).toString('latin1').split('\n').length;
+      await search.fill(line(n));
+      await waitFor(async () => String(await visibleKeys(page)) === String([n]), `line ${n} alone`);
+    }
+    await search.fill('');
+    await waitFor(async () => (await visibleKeys(page)).at(-1) === LINES, 'the end again');
+    const after = Buffer.from('after the parts\n');
+    await big.appendBlock(after, after.length);
+    await page.locator('#datagrid-Primary .log-cell-content', { hasText: 'after the parts' }).waitFor({ timeout: 15000 });
+    expect((await visibleKeys(page)).at(-1)).toBe(LINES + 1);
   });
 
   it('says when a key cannot be remembered, and asks for it at Connect instead', async () => {

@@ -287,10 +287,15 @@ export const FILE_ID_HEADER = 'X-Sivra-File-Id';
 /** The whole file's size, beside the length of the part sent. */
 export const FILE_SIZE_HEADER = 'X-Sivra-File-Size';
 
-/** The whole content of a blob, streamed through the host as a local file's is. */
+/** The content of a blob, whole or a part of it, streamed through the host as a local file's is. */
 export const BLOB_CONTENT_PATH = '/blob-content';
 /** The blob asked for: base64 of the JSON of [credentials, containerName, blobName]. */
 export const BLOB_REQUEST_HEADER = 'X-Sivra-Blob';
+/**
+ * Asked with a whole blob: one of at least this many bytes is answered with no bytes, only its
+ * size and version, and the same header, for the page to read it in parts.
+ */
+export const BLOB_PARTS_FROM_HEADER = 'X-Sivra-Parts-From';
 
 /** A request for a part of a local file's bytes that a worker can send itself. */
 export interface FileContentRequest {
@@ -304,6 +309,8 @@ export interface FileStream {
   /** As `FileChunk.fileId`. */
   fileId?: string;
   stream: ReadableStream<Uint8Array>;
+  /** The source is to be read in parts, and the stream holds none of it. */
+  inParts?: boolean;
 }
 
 export type HostAPI = MethodsOf<typeof HOST_API_METHODS> & {
@@ -316,7 +323,13 @@ export type HostAPI = MethodsOf<typeof HOST_API_METHODS> & {
    * Streams a blob's bytes to the page; fails with the host's message as "read-azure-blob" does.
    * A character cut at the blob's end is left for the watch; `size` is the blob's whole size.
    */
-  readAzureBlobStream?(credentials: AzureCredentials, containerName: string, blobName: string): Promise<FileStream>;
+  readAzureBlobStream?(credentials: AzureCredentials, containerName: string, blobName: string, partsFrom?: number): Promise<FileStream>;
+  /**
+   * The request for bytes [from, to) of a blob, answered as `readAzureBlobStream` is, with the
+   * blob's version as `FILE_ID_HEADER`; a HEAD of the whole blob gives its size and version.
+   * (`partsFrom` of `readAzureBlobStream`: see `BLOB_PARTS_FROM_HEADER`.)
+   */
+  blobContentRequest?(credentials: AzureCredentials, containerName: string, blobName: string, from?: number, to?: number): FileContentRequest;
 };
 export type DockerAPI = MethodsOf<typeof DOCKER_METHODS>;
 export type ApplicationInsightsAPI = MethodsOf<typeof APPLICATION_INSIGHTS_METHODS>;

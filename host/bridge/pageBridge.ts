@@ -2,7 +2,7 @@
 // bridge objects, draws the title bar, keeps its icon in step with the host, mirrors the host's
 // log lines to the console, and serves the shell stand-in's in-page dialogs.
 import {
-  APPLICATION_INSIGHTS_METHODS, BLOB_CONTENT_PATH, BLOB_REQUEST_HEADER, DOCKER_METHODS, FILE_ID_HEADER, FILE_SIZE_HEADER,
+  APPLICATION_INSIGHTS_METHODS, BLOB_CONTENT_PATH, BLOB_PARTS_FROM_HEADER, BLOB_REQUEST_HEADER, DOCKER_METHODS, FILE_ID_HEADER, FILE_SIZE_HEADER,
   HOST_API_METHODS, SETTINGS_API_METHODS,
   isOneWayChannel, isPushEvent, isRequestChannel,
   type EventDescriptor, type FileContentRequest, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
@@ -248,14 +248,25 @@ hostAPI.readFileStream = async (filePath: string): Promise<FileStream> => {
   return { size: Number(res.headers.get('Content-Length') ?? 0), stream: res.body, fileId };
 };
 // A blob's bytes come the same way; the blob is named in a header, never in the address.
-hostAPI.readAzureBlobStream = async (credentials: unknown, containerName: string, blobName: string): Promise<FileStream> => {
+function blobContentRequest(credentials: unknown, containerName: string, blobName: string, from?: number, to?: number): FileContentRequest {
   let named = '';
   for (const b of new TextEncoder().encode(JSON.stringify([credentials, containerName, blobName]))) named += String.fromCharCode(b);
-  const res = await fetch(new URL(BLOB_CONTENT_PATH, location.origin).href, {
-    credentials: 'same-origin', cache: 'no-store', headers: { [SESSION_HEADER]: sessionSecret ?? '', [BLOB_REQUEST_HEADER]: btoa(named) },
-  });
+  const range = from === undefined || to === undefined ? '' : `?from=${from}&to=${to}`;
+  return {
+    url: new URL(`${BLOB_CONTENT_PATH}${range}`, location.origin).href,
+    headers: { [SESSION_HEADER]: sessionSecret ?? '', [BLOB_REQUEST_HEADER]: btoa(named) },
+  };
+}
+hostAPI.blobContentRequest = blobContentRequest;
+hostAPI.readAzureBlobStream = async (credentials: unknown, containerName: string, blobName: string, partsFrom?: number): Promise<FileStream> => {
+  const req = blobContentRequest(credentials, containerName, blobName);
+  const headers = partsFrom === undefined ? req.headers : { ...req.headers, [BLOB_PARTS_FROM_HEADER]: String(partsFrom) };
+  const res = await fetch(req.url, { credentials: 'same-origin', cache: 'no-store', headers });
   if (!res.ok || !res.body) throw new Error((await res.text()) || `Failed to read blob ${blobName}`);
-  return { size: Number(res.headers.get(FILE_SIZE_HEADER) ?? 0), stream: res.body };
+  return {
+    size: Number(res.headers.get(FILE_SIZE_HEADER) ?? 0), stream: res.body,
+    fileId: res.headers.get(FILE_ID_HEADER) ?? undefined, inParts: res.headers.has(BLOB_PARTS_FROM_HEADER),
+  };
 };
 hostAPI.setWindowTitle = (fileName?: string) => {
   if (titlebarInstance) titlebarInstance.updateTitle(windowTitle(fileName));

@@ -16,6 +16,7 @@ import {
 } from '../open/sourceOpening';
 import { ApplicationInsightsLogDataManager } from './data/ApplicationInsightsLogDataManager';
 import { AzureBlobLogDataManager } from './data/AzureBlobLogDataManager';
+import { beginBlobCrew, endBlobCrew } from './data/blobCrew';
 import { DockerLogDataManager } from './data/DockerLogDataManager';
 import { FileLogDataManager } from './data/FileLogDataManager';
 import { InMemoryLogDataManager } from './data/InMemoryLogDataManager';
@@ -277,7 +278,7 @@ export default class LogPage extends Component<object, LogPageState> {
    * lines only have to be drawn into it once they are read.
    */
   private drawLayoutWhileRead(ticket: number, view: OpenedView, manager: LogDataManager): void {
-    void this.settingsRead.then(() => {
+    void Promise.all([this.settingsRead, manager.readUnderWay?.()]).then(() => {
       if (!this.isCurrentOpening(ticket) || !this.state.loading) return;
       this.drawnWhileRead = manager;
       this.setState({ currentFileName: view.name(manager), logDataManager: manager });
@@ -454,6 +455,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.setState({ loading: true });
     const { path, content, azureConfig, appId } = sel;
     const view = selectionView(sel);
+    const crew = azureConfig ? beginBlobCrew() : null;
     try {
       let manager: LogDataManager | null = null;
       const hosted = this.state.isHosted && bridge.hostAPI() !== undefined;
@@ -470,7 +472,7 @@ export default class LogPage extends Component<object, LogPageState> {
           connectionId: sel.connectionId,
           connectionName: sel.connectionName,
           tailLimit: sel.tailLimit,
-        }, ticket, view);
+        }, ticket, view, !!azureConfig);
       } else if (content !== '' && !isAbsolutePath(path) && !azureConfig && !appId) {
         // Text read in the page, also outside the host: nothing to follow, shown as it is.
         this.closeCurrent();
@@ -480,6 +482,8 @@ export default class LogPage extends Component<object, LogPageState> {
       this.endOpening(view, manager);
     } catch (err) {
       this.failedOpening(ticket, 'Error loading file:', azureConfig ? azureConfig.blobName : baseName(path), err);
+    } finally {
+      endBlobCrew(crew);
     }
   };
 

@@ -57,13 +57,20 @@ interface DownloadAnswer {
   readableStreamBody?: NodeJS.ReadableStream;
 }
 
+/** What a download's headers say: its length, for a range "bytes a-b/size", and the version read. */
+export interface DownloadHead {
+  contentLength?: number;
+  contentRange?: string;
+  etag?: string;
+}
+
 /**
  * A download whose body is handed on piece by piece (`take` may wait, as a slow reader makes it);
  * `begin` is told the answer's headers first. False when the answer has no body.
  */
 export function blobDownloadEach(peer: string, options: BlobCallOptions | undefined,
-  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer & { contentLength?: number }>,
-  begin: (contentLength: number | undefined) => void, take: (piece: Buffer) => void | Promise<void>): Promise<boolean> {
+  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer & DownloadHead>,
+  begin: (head: DownloadHead) => void, take: (piece: Buffer) => void | Promise<void>): Promise<boolean> {
   const limits = limitsOf(options);
   return withCallLimit({ peer, totalMs: limits.downloadMs, silenceMs: limits.silenceMs, signal: options?.signal }, async (limit) => {
     const answer = await start(limit.signal);
@@ -72,7 +79,7 @@ export function blobDownloadEach(peer: string, options: BlobCallOptions | undefi
     limit.onGiveUp(() => body.destroy?.());
     try {
       limit.check();
-      begin(answer.contentLength);
+      begin(answer);
       limit.alive();
       for await (const piece of body as AsyncIterable<Buffer | string>) {
         limit.check();
@@ -93,11 +100,11 @@ export function blobDownloadEach(peer: string, options: BlobCallOptions | undefi
 
 /** A download read whole, up to `maxBytes`. Null when the answer has no body. */
 export async function blobDownload(peer: string, options: BlobCallOptions | undefined,
-  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer & { contentLength?: number }>, maxBytes = Number.MAX_SAFE_INTEGER,
+  start: (abortSignal: AbortSignal) => Promise<DownloadAnswer & DownloadHead>, maxBytes = Number.MAX_SAFE_INTEGER,
   begin: (contentLength: number | undefined) => void = () => {}): Promise<Buffer | null> {
   const pieces: Buffer[] = [];
   let size = 0;
-  const hadBody = await blobDownloadEach(peer, options, start, begin, (piece) => {
+  const hadBody = await blobDownloadEach(peer, options, start, (head) => begin(head.contentLength), (piece) => {
     size += piece.length;
     if (size > maxBytes) throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
     pieces.push(piece);

@@ -4,16 +4,28 @@ import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { LineList } from '../lineList';
-import { readStream } from './chunkedFileRead';
+import type { FileStream, HostAPI } from '../../../common/bridge/contract';
+import { SHARED_STORE } from '../text/lineStore';
+import { readStream, type LoadProgress } from './chunkedFileRead';
+import { takeBlobCrew } from './blobCrew';
+import { LoadCrew, readFileInParts, REPLACED_WHILE_READ } from './partedFileRead';
 import { formatBytes, loadProgress } from './loadProgress';
 import { fireAndForget, hostApi } from './managerBase';
 import { isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
 import { TailedTextManager, type TailedRead } from './tailedTextManager';
 import { WatchStatusNotice } from './watchStatusNotice';
 
+// A blob's download is slower than a local file's read, so parts pay off on smaller blobs.
+const BLOB_PARTED_MIN_BYTES = 8 << 20;
+const BLOB_PART_BYTES = 4 << 20;
+
 export class AzureBlobLogDataManager extends TailedTextManager {
   private readonly displayName: string;
   private readonly notice: WatchStatusNotice;
+  private settleUnderWay: () => void = () => {};
+  private readonly underWay = new Promise<void>((resolve) => {
+    this.settleUnderWay = resolve;
+  });
 
   constructor(
     private credentials: AzureCredentials,
@@ -49,30 +61,77 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     return this.getSourcePath();
   }
 
-  // Streamed as bytes straight into the line store where the bridge offers it (no text of the
-  // blob is built, and its lines are taken in while the rest arrives); else read whole as text.
+  // Bytes go straight into the line store where the bridge offers it (no text of the blob is
+  // built): a large blob in parts side by side, else in one stream whose lines are taken in while
+  // the rest arrives; without a stream it is read whole as text.
   protected async readSource(): Promise<TailedRead> {
+    try {
+      return await this.readBlob();
+    } finally {
+      this.settleUnderWay();
+    }
+  }
+
+  readUnderWay(): Promise<void> {
+    return this.underWay;
+  }
+
+  private async readBlob(): Promise<TailedRead> {
     await this.completeCredentials('Access Key is required to load blob');
     const api = hostApi();
     if (typeof api.readAzureBlobStream !== 'function') {
       return { lines: LineList.fromText(await api.readAzureBlob(this.credentials, this.containerName, this.blobName)) };
     }
-    const blob = await api.readAzureBlobStream(this.credentials, this.containerName, this.blobName);
     let loaded = 0;
     let total: number | null = null;
-    try {
-      return await readStream(blob, (p) => {
-        loaded = p.loadedBytes;
-        total = p.totalBytes;
-        loadProgress.report(p);
-      });
-    } catch (error) {
+    const progress = (p: LoadProgress) => {
+      loaded = p.loadedBytes;
+      total = p.totalBytes;
+      loadProgress.report(p);
+    };
+    const failure = (error: unknown) => (isAllocationFailure(error)
       // Out of memory is not the blob breaking off: it says so as for a file.
-      if (isAllocationFailure(error)) throw new Error(readOutOfMemoryText(this.getSourcePath(), loaded, total, error));
-      throw new Error(`The blob ${this.getSourcePath()} broke off after ${formatBytes(loaded)}: ${error instanceof Error ? error.message : String(error)}`);
+      ? new Error(readOutOfMemoryText(this.getSourcePath(), loaded, total, error))
+      : new Error(`The blob ${this.getSourcePath()} broke off after ${formatBytes(loaded)}: ${error instanceof Error ? error.message : String(error)}`));
+    const { credentials, containerName, blobName } = this;
+    const inParts = !!api.blobContentRequest && SHARED_STORE && typeof Worker !== 'undefined';
+    // Begun before the blob's size is known, as starting takes them a while; a small blob sends
+    // them away again.
+    const crew = inParts ? takeBlobCrew() ?? new LoadCrew() : undefined;
+    try {
+      const blob = await api.readAzureBlobStream(credentials, containerName, blobName, inParts ? BLOB_PARTED_MIN_BYTES : undefined);
+      if (blob.inParts && crew) {
+        const parted = await this.readInParts(api, blob, crew, progress).catch((error: unknown) => {
+          throw failure(error);
+        });
+        if (parted) return parted;
+      }
+      const whole = blob.inParts ? await api.readAzureBlobStream(credentials, containerName, blobName) : blob;
+      return await readStream(whole, progress).catch((error: unknown) => {
+        throw failure(error);
+      });
     } finally {
+      crew?.dismiss();
       loadProgress.report(null);
     }
+  }
+
+  /**
+   * A large blob read in parts, each a ranged download of its own; null where one stream is the
+   * way: a part that failed (the stream then says why), or a blob that changed while its parts
+   * were read, whose parts would not make one version of it.
+   */
+  private async readInParts(api: HostAPI, head: FileStream, crew: LoadCrew, progress: (p: LoadProgress) => void): Promise<TailedRead | null> {
+    const requestFor = api.blobContentRequest;
+    if (!requestFor) return null;
+    const { credentials, containerName, blobName } = this;
+    const read = await readFileInParts(this.getSourcePath(), (from, to) => requestFor(credentials, containerName, blobName, from, to),
+      progress, {
+        head: { size: head.size, fileId: head.fileId }, minBytes: 0, partBytes: BLOB_PART_BYTES, crew,
+        partsGiven: () => void crew.started.then(() => this.settleUnderWay()),
+      });
+    if (!read || read.fileId === REPLACED_WHILE_READ) return null;
+    return { lines: read.lines, bytes: read.bytes };
   }
 
   protected async startHostWatch(): Promise<unknown> {

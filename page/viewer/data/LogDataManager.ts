@@ -16,6 +16,11 @@ export interface LogDataManager {
   isLoading(): boolean;
   /** Called after every append and every reload, never after the first load. */
   onDataChanged(listener: DataChangedListener): void;
+  /**
+   * Settles once the first read needs the page's thread no more to get going (its workers run and
+   * have their parts), or has ended; the layout is drawn meanwhile only after it.
+   */
+  readUnderWay?(): Promise<void>;
   /** Display name, shown as the window title. */
   getSourceName(): string;
   getSourcePath(): string;

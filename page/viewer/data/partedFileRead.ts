@@ -30,6 +30,10 @@ export interface PartedReadOptions {
   factory?: LoadWorkerFactory;
   /** Workers begun before the read, taken before any new one is made. */
   crew?: LoadCrew;
+  /** The file's size and version, when known: no HEAD is asked for them. */
+  head?: { size: number; fileId?: string };
+  /** Called once every part has been handed to its worker. */
+  partsGiven?: () => void;
 }
 
 /** How many workers a large file is read with. */
@@ -88,6 +92,13 @@ export async function readFileInParts(
   }
 }
 
+async function headOf(request: FileContentRequest): Promise<PartedReadOptions['head'] | null> {
+  const res = await fetch(request.url, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store', headers: request.headers })
+    .catch(() => null);
+  if (!res?.ok) return null;
+  return { size: Number(res.headers.get(FILE_SIZE_HEADER) ?? NaN), fileId: res.headers.get(FILE_ID_HEADER) ?? undefined };
+}
+
 async function readInParts(
   filePath: string,
   requestFor: RequestFor,
@@ -95,12 +106,9 @@ async function readInParts(
   options: PartedReadOptions,
 ): Promise<ChunkedRead | null> {
   if (!SHARED_STORE || typeof Worker === 'undefined') return null;
-  const head = requestFor();
-  const res = await fetch(head.url, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store', headers: head.headers })
-    .catch(() => null);
-  if (!res?.ok) return null;
-  const size = Number(res.headers.get(FILE_SIZE_HEADER) ?? NaN);
-  const fileId = res.headers.get(FILE_ID_HEADER) ?? undefined;
+  const head = options.head ?? await headOf(requestFor());
+  if (!head) return null;
+  const { size, fileId } = head;
   if (!Number.isSafeInteger(size) || size < (options.minBytes ?? PARTED_MIN_BYTES)) return null;
 
   // A part larger than one buffer of the store cannot be read apart: such a file is read in more
@@ -118,7 +126,7 @@ async function readInParts(
   const answered = new Set<Worker>();
   const done = new Array<number>(count).fill(0);
   try {
-    const replies = await Promise.all(Array.from({ length: count }, (_, k) => {
+    const pending = Array.from({ length: count }, (_, k) => {
       const from = k * step;
       const to = Math.min(size, from + step);
       const worker = options.crew?.take() ?? factory();
@@ -139,7 +147,9 @@ async function readInParts(
         const req = requestFor(from, to);
         worker.postMessage({ path: filePath, url: req.url, headers: req.headers, from, to, last: to === size } satisfies LoadJob);
       });
-    }));
+    });
+    options.partsGiven?.();
+    const replies = await Promise.all(pending);
     const parts: LoadedPart[] = [];
     let bytes = 0;
     let sameFile = true;

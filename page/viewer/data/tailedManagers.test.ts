@@ -355,7 +355,8 @@ describe('blob access key', () => {
     await m.loadInitialData();
     expect(m.getLogLines().toArray()).toEqual([
       { id: 1, content: 'first line' }, { id: 2, content: 'über € line' }, { id: 3, content: 'last' }]);
-    expect(b.hostAPI.readAzureBlobStream).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'k' }, 'c', 'b');
+    // Without workers to read parts, nothing asks the host to answer with the size alone.
+    expect(b.hostAPI.readAzureBlobStream).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'k' }, 'c', 'b', undefined);
     expect(b.hostAPI.readAzureBlob).not.toHaveBeenCalled();
   });
 
