@@ -1,60 +1,12 @@
-// Azurite's blob service for tests: in memory, on 127.0.0.1 at a port the system picks, stopped by PID.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Azurite's blob service for tests, started as the benchmark starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startAzurite as start, type AzuriteOptions, type AzuritePeer } from '../../tools/bench/azurite.mjs';
+
+export { AZURITE_ACCOUNT, AZURITE_KEY, type AzuriteOptions, type AzuritePeer } from '../../tools/bench/azurite.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-// The emulator's published development account.
-export const AZURITE_ACCOUNT = 'devstoreaccount1';
-export const AZURITE_KEY = 'Eby8vdM02xNOcqFlqUwJPLlmEtlCDXJ1OUzFT50uSRZ6IFsuFq2UVErCz4I6tq/K1SZFPTOtr/KBHBeksoGMGw==';
-
-export interface AzuritePeer {
-  port: number;
-  /** The endpoint template for SIVRA_AZURE_BLOB_ENDPOINT. */
-  endpointTemplate: string;
-  connectionString: string;
-  stop(): Promise<void>;
-}
-
-export interface AzuriteOptions {
-  /** Azurite refuses storage library versions newer than itself unless told not to (the default). */
-  checkApiVersion?: boolean;
-}
-
-export async function startAzurite(options: AzuriteOptions = {}): Promise<AzuritePeer> {
-  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'azurite-blob'), [
-    '--inMemoryPersistence', '--disableTelemetry', '--blobHost', '127.0.0.1', '--blobPort', '0',
-    ...(options.checkApiVersion ? [] : ['--skipApiVersionCheck']), '--silent',
-  ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`Azurite did not start: ${out}`)), 20000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listens on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Azurite exited with ${code}: ${out}`));
-    });
-  });
-  const stop = () => new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-  return {
-    port,
-    endpointTemplate: `http://127.0.0.1:${port}/{account}`,
-    connectionString: `DefaultEndpointsProtocol=http;AccountName=${AZURITE_ACCOUNT};AccountKey=${AZURITE_KEY};`
-      + `BlobEndpoint=http://127.0.0.1:${port}/${AZURITE_ACCOUNT};`,
-    stop,
-  };
+export function startAzurite(options: AzuriteOptions = {}): Promise<AzuritePeer> {
+  return start(repoRoot, options);
 }

@@ -28,10 +28,11 @@ export function killHosts() {
   running.clear();
 }
 
-export async function startHost(root, { file, userDataDir, timeoutMs = 30000 }) {
-  const child = spawn(process.execPath, [path.join(root, 'out', 'host', 'main.js'), file], {
+/** The host, with `file` as its start-up file when given. */
+export async function startHost(root, { file, userDataDir, env = {}, timeoutMs = 30000 }) {
+  const child = spawn(process.execPath, [path.join(root, 'out', 'host', 'main.js'), ...(file ? [file] : [])], {
     cwd: root,
-    env: { ...process.env, SIVRA_BROWSER: 'none', SIVRA_USER_DATA: userDataDir },
+    env: { ...process.env, SIVRA_BROWSER: 'none', SIVRA_USER_DATA: userDataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

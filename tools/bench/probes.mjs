@@ -71,6 +71,7 @@ function pageProbes(sel, open) {
   const bench = {
     lastInputAt: null,
     lastKeyAt: null,
+    lastClickAt: null,
     openAt: null,
     frames: null,
     now,
@@ -105,15 +106,16 @@ function pageProbes(sel, open) {
         requestAnimationFrame(tick);
       });
     },
-    /** Arms a wait that counts from the next event of `kind` ("input" or "key"). */
+    /** Arms a wait that counts from the next event of `kind` ("input", "key" or "click"). */
     arm(name, args, kind, timeoutMs) {
       bench.lastInputAt = null;
       bench.lastKeyAt = null;
+      bench.lastClickAt = null;
       const until = now() + timeoutMs;
       bench.armed = new Promise((resolve) => {
         const tick = () => {
           const t = now();
-          const start = kind === 'input' ? bench.lastInputAt : bench.lastKeyAt;
+          const start = { input: bench.lastInputAt, key: bench.lastKeyAt, click: bench.lastClickAt }[kind];
           if (start !== null && conditions[name](args)) resolve(t - (performance.timeOrigin + start));
           else if (t > until) resolve(null);
           else requestAnimationFrame(tick);
@@ -186,6 +188,9 @@ function pageProbes(sel, open) {
   }, true);
   window.addEventListener('keydown', (e) => {
     bench.lastKeyAt = e.timeStamp;
+  }, true);
+  window.addEventListener('click', (e) => {
+    bench.lastClickAt = e.timeStamp;
   }, true);
 
   if (open) {
@@ -295,6 +300,13 @@ export async function measureLongTasks(page, { text, useRegex, timeoutMs }) {
   await setRegex(page, false);
   await settle(page, timeoutMs);
   return { longestMs, endMs: end ? end.at - t0 : null, tooSlow: end?.tooSlow ?? null };
+}
+
+/** Clicks `target`; ms from the click to the first frame whose last visible row is line `key`. */
+export async function measureClickToLastLine(page, target, { key, prefix, timeoutMs }) {
+  await page.evaluate(({ k, p, t }) => window.__bench.arm('lastLine', { key: k, prefix: p }, 'click', t), { k: key, p: prefix, t: timeoutMs });
+  await target.click();
+  return page.evaluate(() => window.__bench.armed);
 }
 
 /** Presses Ctrl+Home or Ctrl+End; ms from the key to the first frame showing line `key` at that end. */

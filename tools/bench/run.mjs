@@ -11,6 +11,7 @@ import {
 } from './probes.mjs';
 import { FOLLOW_RATES, SEQ_PATTERN, stepRates, tailObserver } from './follow.mjs';
 import { firstLine, grepCount, hasCommand, lastLine, lineCount, peerOpen } from './references.mjs';
+import { BLOB_MB, blobRun, setUpBlob } from './blob.mjs';
 import { median } from './stats.mjs';
 
 export const OPEN_WORD = 'ERROR';
@@ -275,6 +276,10 @@ function figures(ctx, m) {
       refs: [{ name: 'head -n 1', value: m.median('jump.home.ref') }] },
     { id: 'jump.end', label: `Ctrl+End (${lines(big.lines)} lines)`, unit: 'ms', value: m.median('jump.end'),
       refs: [{ name: 'tail -n 1', value: m.median('jump.end.ref') }] },
+    { id: 'blob.open.first', label: `open a ${BLOB_MB} MB blob (Azurite), first in a new host`, unit: 'ms', value: m.median('blob.first'),
+      refs: [{ name: 'downloadToBuffer, new process', value: m.median('blob.first.ref') }] },
+    { id: 'blob.open', label: `open that blob again`, unit: 'ms', value: m.median('blob.open'),
+      refs: [{ name: 'downloadToBuffer, again', value: m.median('blob.ref') }] },
     ...LONG_TASK_CASES.flatMap((c) => [
       { id: `longtask.${c.id}`, label: `longest page task, search /${c.pattern}/ on ${lines(ctx.opts.longTaskLines)} lines of ${c.describe}`,
         unit: 'ms', value: m.median(`longtask.${c.id}`), refs: [{ name: 'target', value: LONG_TASK_TARGET_MS }] },
@@ -297,6 +302,7 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
   const samples = new Samples();
   const notes = new Notes();
   let browser = null;
+  let blob = null;
   // An interrupted run leaves no gigabyte of logs behind.
   const onSignal = () => {
     killHosts();
@@ -314,6 +320,7 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
     browser = await launchBrowser();
     // A peer viewer is an extra yardstick where one is installed.
     const ctx = { root, opts, tmp, browser, file, big, peer: await hasCommand('lnav') };
+    if (!opts.hugeOnly) blob = await setUpBlob(ctx).catch((e) => notes.add(`blob: Azurite could not be set up: ${String(e?.stack ?? e).split('\n')[0]}`));
     for (let run = 1; run <= (opts.hugeOnly ? 0 : opts.runs); run++) {
       log(`run ${run}/${opts.runs}: open, memory, search and follow on ${mb(file.bytes)}`);
       await mainRun(ctx, samples, notes).catch((e) => notes.add(`run ${run}: ${String(e?.stack ?? e).split('\n')[0]}`));
@@ -321,6 +328,10 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
       await bigRun(ctx, samples, notes).catch((e) => notes.add(`run ${run} (largest file): ${String(e?.stack ?? e).split('\n')[0]}`));
       log(`run ${run}/${opts.runs}: longest page task while searching adversarial lines`);
       await longTaskRun(ctx, samples, notes).catch((e) => notes.add(`run ${run} (long tasks): ${String(e?.stack ?? e).split('\n')[0]}`));
+      if (blob) {
+        log(`run ${run}/${opts.runs}: open of a ${BLOB_MB} MB blob from Azurite`);
+        await blobRun(ctx, blob, samples, notes).catch((e) => notes.add(`run ${run} (blob): ${String(e?.stack ?? e).split('\n')[0]}`));
+      }
     }
     if (opts.hugeGb > 0) {
       log(`one open of about ${opts.hugeGb} GB`);
@@ -332,6 +343,7 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     await browser?.close().catch(() => {});
+    await blob?.stop?.();
     if (!opts.keep) fs.rmSync(tmp, { recursive: true, force: true });
     else log(`kept ${tmp}`);
   }
