@@ -141,6 +141,7 @@ describe('Azure Blob tab', () => {
 
     await waitFor(async () => (await visibleKeys(page)).at(-1) === LINES, 'the last line in view');
     expect(await page.locator(`${PRIMARY_GRID} [role="row"][data-key="${LINES}"] .log-cell-content`).textContent()).toBe(line(LINES));
+    await page.screenshot({ path: path.join(shots, 'azure-large-blob.png') });
     // Read in parts by the workers: the page itself asked for the blob once, and got its size alone.
     const asked = await page.evaluate(() => performance.getEntriesByType('resource')
       .filter((e) => e.name.includes('/blob-content')).map((e) => (e as PerformanceResourceTiming).encodedBodySize));
