@@ -32,6 +32,7 @@ import LogLayout from './layout/LogLayout';
 import { OpenScroll } from './openScroll';
 import { SelectionHold } from './selectionHold';
 import { hostFileView, selectionView, type OpenedView } from './openedView';
+import { OpeningStages } from './openingStages';
 import { reopenShown } from './reopenShown';
 import { rememberShownSource, shownBeforeReload, shownBeforeRestart, shownFile } from './shownSource';
 import { loadSplitterState, PaneToggles } from './layout/paneToggles';
@@ -96,23 +97,12 @@ export default class LogPage extends Component<object, LogPageState> {
   private unmounted = false;
   /** The local path last asked of the host to open, so the host's repeats of it open nothing twice. */
   private hostPathOpened: string | null = null;
-  /** Counts openings; only the newest may show its result. */
-  private openingTicket = 0;
-  /** The manager of the opening under way, stopped when a newer opening begins. */
-  private openingManager: LogDataManager | null = null;
   /** The stored layout and rules, read once at start; a log is shown only with them. */
   private settingsRead: Promise<void> = Promise.resolve();
-  /**
-   * The manager whose layout is drawn behind the backdrop while its first read runs; set and
-   * cleared only together with a state change, so every render sees it as it is.
-   */
-  private drawnWhileRead: LogDataManager | null = null;
   /** The start-up file of the address, which the host names again once after each load. */
   private ignoreHostRepeat: string | null = null;
   /** Messages raised after this mark belong to the view shown, and go with it. */
   private viewMessages = 0;
-  /** Read, and shown or about to be shown while its watch starts (see showWhileWatchStarts). */
-  private beforeWatch: { manager: LogDataManager; shown: boolean } | null = null;
 
   async componentDidMount(): Promise<void> {
     document.addEventListener('dragover', this.refuseStrayDrop);
@@ -176,7 +166,7 @@ export default class LogPage extends Component<object, LogPageState> {
     this.openScroll.stop();
     this.unmounted = true;
     this.state.logDataManager?.stopWatching();
-    this.openingManager?.stopWatching();
+    this.stages.stopUnderWay();
   }
 
   // A file dropped where nothing takes it would make the browser open it in place of the page,
@@ -258,56 +248,14 @@ export default class LogPage extends Component<object, LogPageState> {
 
   // --- opening ---------------------------------------------------------------------------------
 
-  /** Starts an opening: the one under way, if any, is stopped and its result will be dropped. */
-  private beginOpening(): number {
-    const under = this.openingManager;
-    this.openingManager = null;
-    this.dropLayoutWhileRead();
-    if (under) {
-      try {
-        under.stopWatching();
-      } catch {
-        // Stopping a half-opened manager is best effort.
-      }
-    }
-    return ++this.openingTicket;
-  }
-
-  /**
-   * A source's layout is drawn as soon as its manager is there, behind the backdrop, so that its
-   * lines only have to be drawn into it once they are read.
-   */
-  private drawLayoutWhileRead(ticket: number, view: OpenedView, manager: LogDataManager): void {
-    void Promise.all([this.settingsRead, manager.readUnderWay?.()]).then(() => {
-      if (!this.isCurrentOpening(ticket) || !this.state.loading) return;
-      this.drawnWhileRead = manager;
-      this.setState({ currentFileName: view.name(manager), logDataManager: manager });
-    });
-  }
-
-  /**
-   * A source's lines are shown as soon as they are read, not only once the host has answered
-   * that it follows the source: a watch that fails takes them away again.
-   */
-  private showWhileWatchStarts(ticket: number, view: OpenedView, manager: LogDataManager): void {
-    const early = { manager, shown: false };
-    this.beforeWatch = early;
-    void this.settingsRead.then(() => {
-      // The watch may have been answered first; then the opening's end shows the lines.
-      if (!this.isCurrentOpening(ticket) || this.beforeWatch !== early) return;
-      early.shown = true;
-      this.drawnWhileRead = manager;
-      this.showOpened(view, manager);
-    });
-  }
-
-  /** The opening has ended: its lines are shown, unless they already were while its watch started. */
-  private endOpening(view: OpenedView, manager: LogDataManager | null): void {
-    const shown = this.beforeWatch?.shown === true && this.beforeWatch.manager === manager;
-    this.drawnWhileRead = null;
-    this.beforeWatch = null;
-    if (!shown) this.showOpened(view, manager);
-  }
+  private readonly stages = new OpeningStages({
+    settingsRead: () => this.settingsRead,
+    unmounted: () => this.unmounted,
+    loading: () => this.state.loading,
+    draw: (view, manager) => this.setState({ currentFileName: view.name(manager), logDataManager: manager }),
+    show: (view, manager) => this.showOpened(view, manager),
+    undraw: () => this.setState({ currentFileName: null, logDataManager: null }),
+  });
 
   private showOpened(view: OpenedView, manager: LogDataManager | null): void {
     this.setState({
@@ -321,19 +269,8 @@ export default class LogPage extends Component<object, LogPageState> {
     });
   }
 
-  private dropLayoutWhileRead(): void {
-    this.beforeWatch = null;
-    if (!this.drawnWhileRead) return;
-    this.drawnWhileRead = null;
-    if (!this.unmounted) this.setState({ currentFileName: null, logDataManager: null });
-  }
-
-  private isCurrentOpening(ticket: number): boolean {
-    return ticket === this.openingTicket && !this.unmounted;
-  }
-
   private openingDeps(ticket: number): OpeningDeps {
-    const current = () => this.isCurrentOpening(ticket);
+    const current = () => this.stages.isCurrent(ticket);
     return {
       isHosted: this.state.isHosted,
       hostAPI: bridge.hostAPI(),
@@ -350,7 +287,7 @@ export default class LogPage extends Component<object, LogPageState> {
         if (current()) this.setState({ showLoadingModal: false, loadingFileName: '' });
       },
       onManager: (manager) => {
-        if (current()) this.openingManager = manager;
+        this.stages.built(ticket, manager);
       },
       isCurrent: current,
     };
@@ -369,7 +306,7 @@ export default class LogPage extends Component<object, LogPageState> {
 
   /** With a `view`, the source is drawn while it is read and shown while its watch starts. */
   async createAndInitializeLogDataManager(
-    req: OpenRequest, ticket = this.beginOpening(), view?: OpenedView, drawWhileRead = false,
+    req: OpenRequest, ticket = this.stages.begin(), view?: OpenedView, drawWhileRead = false,
   ): Promise<LogDataManager | null> {
     this.closeCurrent();
     this.setState({ logDataManager: null });
@@ -378,14 +315,14 @@ export default class LogPage extends Component<object, LogPageState> {
       const onManager = deps.onManager;
       deps.onManager = (manager) => {
         onManager?.(manager);
-        this.drawLayoutWhileRead(ticket, view, manager);
+        this.stages.drawWhileRead(ticket, view, manager);
       };
     }
     if (view) {
-      deps.onLoaded = (manager) => this.showWhileWatchStarts(ticket, view, manager);
+      deps.onLoaded = (manager) => this.stages.showWhileWatchStarts(ticket, view, manager);
     }
     const manager = await createAndInitializeLogDataManager(req, deps);
-    if (this.isCurrentOpening(ticket)) this.openingManager = null;
+    this.stages.settled(ticket);
     return manager;
   }
 
@@ -403,9 +340,9 @@ export default class LogPage extends Component<object, LogPageState> {
 
   private failedOpening(ticket: number, prefix: string, what: string, err: unknown): void {
     // A newer opening took over; this one's failure is no longer what the user waits for.
-    if (!this.isCurrentOpening(ticket)) return;
-    this.openingManager = null;
-    this.dropLayoutWhileRead();
+    if (!this.stages.isCurrent(ticket)) return;
+    this.stages.settled(ticket);
+    this.stages.drop();
     console.error(prefix, err);
     rememberShownSource(null);
     Notifier.Error(`Could not open ${what}: ${messageOf(err)}`);
@@ -429,14 +366,14 @@ export default class LogPage extends Component<object, LogPageState> {
 
   async loadInitialFile(path: string): Promise<void> {
     this.hostPathOpened = path;
-    const ticket = this.beginOpening();
+    const ticket = this.stages.begin();
     this.setState({ loading: true });
     try {
       const view = hostFileView(path);
       const manager = await this.createAndInitializeLogDataManager({ path }, ticket, view, true);
       await this.settingsRead;
-      if (!this.isCurrentOpening(ticket)) return;
-      this.endOpening(view, manager);
+      if (!this.stages.isCurrent(ticket)) return;
+      this.stages.end(view, manager);
     } catch (err) {
       this.failedOpening(ticket, 'Error loading initial file:', baseName(path), err);
     }
@@ -451,7 +388,7 @@ export default class LogPage extends Component<object, LogPageState> {
   }
 
   handleFileSelected = async (sel: LogSourceSelection): Promise<void> => {
-    const ticket = this.beginOpening();
+    const ticket = this.stages.begin();
     this.setState({ loading: true });
     const { path, content, azureConfig, appId } = sel;
     const view = selectionView(sel);
@@ -478,8 +415,8 @@ export default class LogPage extends Component<object, LogPageState> {
         this.closeCurrent();
         manager = await this.createInMemoryLogDataManager(content, path);
       }
-      if (!this.isCurrentOpening(ticket)) return;
-      this.endOpening(view, manager);
+      if (!this.stages.isCurrent(ticket)) return;
+      this.stages.end(view, manager);
     } catch (err) {
       this.failedOpening(ticket, 'Error loading file:', azureConfig ? azureConfig.blobName : baseName(path), err);
     } finally {
@@ -489,7 +426,7 @@ export default class LogPage extends Component<object, LogPageState> {
 
   /** "Open log": back to the start page, which names no log in the title. */
   handleFileSelect = () => {
-    this.beginOpening();
+    this.stages.begin();
     this.closeCurrent();
     this.setTitle('');
     rememberShownSource(null);
@@ -540,7 +477,7 @@ export default class LogPage extends Component<object, LogPageState> {
   render() {
     const s = this.state;
     const backdrop = <LoadingBackdrop open={s.showLoadingModal} text={`Opening ${s.loadingFileName}...`} />;
-    if (s.loading && !this.drawnWhileRead) return backdrop;
+    if (s.loading && !this.stages.drawnWhileRead) return backdrop;
     if (s.currentFileName) {
       return (
         <>
