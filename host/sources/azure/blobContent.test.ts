@@ -2,7 +2,7 @@
 // service that stalls.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BlobServiceClient } from '@azure/storage-blob';
+import { BlobServiceClient, type AppendBlobClient } from '@azure/storage-blob';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BLOB_PARTS_FROM_HEADER, BLOB_REQUEST_HEADER, FILE_ID_HEADER, FILE_SIZE_HEADER } from '../../../common/bridge/contract';
 import { startFakeBlobService, type FakeBlobService } from '../../../test/fakes/fakeBlobService';
@@ -43,19 +43,33 @@ async function serveRoute(options: BlobCallOptions, watch: BlobWatch): Promise<s
 
 const named = (...blob: unknown[]) => ({ [BLOB_REQUEST_HEADER]: Buffer.from(JSON.stringify(blob)).toString('base64') });
 
+const smile = Buffer.from('😀');
+
+/** An append blob of many lines (enough to arrive in many pieces) and half a character. */
+async function blobEndingInCutCharacter(prefix: string) {
+  process.env.SIVRA_AZURE_BLOB_ENDPOINT = azurite.endpointTemplate;
+  const container = BlobServiceClient.fromConnectionString(azurite.connectionString).getContainerClient(`${prefix}-${Date.now()}`);
+  await container.create();
+  const log = container.getAppendBlobClient('app.log');
+  await log.create();
+  const text = Buffer.from(Array.from({ length: 20000 }, (_, i) => `line ${i} – grün\n`).join(''));
+  const stored = Buffer.concat([text, smile.subarray(0, 2)]);
+  await log.appendBlock(stored, stored.length);
+  return { container, log, text, stored };
+}
+
+/** The watch goes on from the page's bytes: the rest of the cut character comes whole. */
+async function watchGoesOn(watch: BlobWatch, containerName: string, log: AppendBlobClient, pushes: unknown[][]): Promise<void> {
+  await watch.start(creds, containerName, 'app.log');
+  const rest = Buffer.concat([smile.subarray(2), Buffer.from(' after\n')]);
+  await log.appendBlock(rest, rest.length);
+  await watch.processBlobChange();
+  expect(pushes).toEqual([['blob-updated', '😀 after\n']]);
+}
+
 describe('blob content', () => {
   it('streams the blob\'s bytes, leaves a character cut at its end to the watch, which goes on from there', async () => {
-    process.env.SIVRA_AZURE_BLOB_ENDPOINT = azurite.endpointTemplate;
-    const container = BlobServiceClient.fromConnectionString(azurite.connectionString).getContainerClient(`content-${Date.now()}`);
-    await container.create();
-    const log = container.getAppendBlobClient('app.log');
-    await log.create();
-    const smile = Buffer.from('😀');
-    // Large enough to arrive in many pieces.
-    const text = Buffer.from(Array.from({ length: 20000 }, (_, i) => `line ${i} – grün\n`).join(''));
-    const stored = Buffer.concat([text, smile.subarray(0, 2)]);
-    await log.appendBlock(stored, stored.length);
-
+    const { container, log, text, stored } = await blobEndingInCutCharacter('content');
     const pushes: unknown[][] = [];
     setPageTarget({ push: (event, ...payload) => pushes.push([event, ...payload]) });
     const watch = new BlobWatch(1e9);
@@ -67,11 +81,7 @@ describe('blob content', () => {
       expect(res.headers.get(FILE_SIZE_HEADER)).toBe(String(stored.length));
       expect(Buffer.from(await res.arrayBuffer()).equals(text)).toBe(true);
 
-      await watch.start(creds, container.containerName, 'app.log');
-      const rest = Buffer.concat([smile.subarray(2), Buffer.from(' after\n')]);
-      await log.appendBlock(rest, rest.length);
-      await watch.processBlobChange();
-      expect(pushes).toEqual([['blob-updated', '😀 after\n']]);
+      await watchGoesOn(watch, container.containerName, log, pushes);
     } finally {
       watch.stop();
       setPageTarget(null);
@@ -79,16 +89,7 @@ describe('blob content', () => {
   });
 
   it('answers a large blob with its size and version alone, and sends it in parts of one version; the last holds back a cut character', async () => {
-    process.env.SIVRA_AZURE_BLOB_ENDPOINT = azurite.endpointTemplate;
-    const container = BlobServiceClient.fromConnectionString(azurite.connectionString).getContainerClient(`parts-${Date.now()}`);
-    await container.create();
-    const log = container.getAppendBlobClient('app.log');
-    await log.create();
-    const smile = Buffer.from('😀');
-    const text = Buffer.from(Array.from({ length: 20000 }, (_, i) => `line ${i} – grün\n`).join(''));
-    const stored = Buffer.concat([text, smile.subarray(0, 2)]);
-    await log.appendBlock(stored, stored.length);
-
+    const { container, log, text, stored } = await blobEndingInCutCharacter('parts');
     const pushes: unknown[][] = [];
     setPageTarget({ push: (event, ...payload) => pushes.push([event, ...payload]) });
     const watch = new BlobWatch(1e9);
@@ -119,12 +120,8 @@ describe('blob content', () => {
       expect(parts[2].bytes.length).toBe(0);
       expect(Buffer.concat(parts.map((p) => p.bytes)).equals(text)).toBe(true);
 
-      // The watch goes on from where the last part ended.
-      await watch.start(creds, container.containerName, 'app.log');
-      const rest = Buffer.concat([smile.subarray(2), Buffer.from(' after\n')]);
-      await log.appendBlock(rest, rest.length);
-      await watch.processBlobChange();
-      expect(pushes).toEqual([['blob-updated', '😀 after\n']]);
+      // From where the last part ended.
+      await watchGoesOn(watch, container.containerName, log, pushes);
       // A part of the grown blob is of another version, so the page does not join it to the others.
       const later = await fetch(`${url}?from=0&to=1000`, { headers: blob });
       expect(later.headers.get(FILE_ID_HEADER)).not.toBe(version);
