@@ -82,7 +82,9 @@ function blobClientOf(asked: BlobRequest) {
 /**
  * Answers with the blob's size and version and no bytes: for a HEAD, an empty part, or a whole
  * read the page takes in parts, which is refused here when the page could not hold the blob.
- * False, and nothing answered, for a blob smaller than `partsFrom`.
+ * False, and nothing answered, for a blob smaller than `partsFrom`. A properties call, not a
+ * download given up on its headers: the service would have begun sending the whole blob beside
+ * the parts.
  */
 async function describeBlob(asked: BlobRequest, res: http.ServerResponse, headers: Record<string, string>,
   options: BlobCallOptions, whole: boolean, partsFrom?: number): Promise<boolean> {

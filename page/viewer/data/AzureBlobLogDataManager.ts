@@ -5,10 +5,9 @@ import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { LineList } from '../lineList';
 import type { FileStream, HostAPI } from '../../../common/bridge/contract';
-import { SHARED_STORE } from '../text/lineStore';
 import { readStream, type LoadProgress } from './chunkedFileRead';
 import { takeBlobCrew } from './blobCrew';
-import { LoadCrew, readFileInParts, REPLACED_WHILE_READ } from './partedFileRead';
+import { LoadCrew, partsReadable, readFileInParts, REPLACED_WHILE_READ } from './partedFileRead';
 import { formatBytes, loadProgress } from './loadProgress';
 import { fireAndForget, hostApi } from './managerBase';
 import { isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
@@ -94,14 +93,14 @@ export class AzureBlobLogDataManager extends TailedTextManager {
       ? new Error(readOutOfMemoryText(this.getSourcePath(), loaded, total, error))
       : new Error(`The blob ${this.getSourcePath()} broke off after ${formatBytes(loaded)}: ${error instanceof Error ? error.message : String(error)}`));
     const { credentials, containerName, blobName } = this;
-    const inParts = !!api.blobContentRequest && SHARED_STORE && typeof Worker !== 'undefined';
+    const requestFor = partsReadable() ? api.blobContentRequest : undefined;
     // Begun before the blob's size is known, as starting takes them a while; a small blob sends
     // them away again.
-    const crew = inParts ? takeBlobCrew() ?? new LoadCrew() : undefined;
+    const crew = requestFor ? takeBlobCrew() ?? new LoadCrew() : undefined;
     try {
-      const blob = await api.readAzureBlobStream(credentials, containerName, blobName, inParts ? BLOB_PARTED_MIN_BYTES : undefined);
-      if (blob.inParts && crew) {
-        const parted = await this.readInParts(api, blob, crew, progress).catch((error: unknown) => {
+      const blob = await api.readAzureBlobStream(credentials, containerName, blobName, crew ? BLOB_PARTED_MIN_BYTES : undefined);
+      if (blob.inParts && requestFor && crew) {
+        const parted = await this.readInParts(requestFor, blob, crew, progress).catch((error: unknown) => {
           throw failure(error);
         });
         if (parted) return parted;
@@ -121,9 +120,8 @@ export class AzureBlobLogDataManager extends TailedTextManager {
    * way: a part that failed (the stream then says why), or a blob that changed while its parts
    * were read, whose parts would not make one version of it.
    */
-  private async readInParts(api: HostAPI, head: FileStream, crew: LoadCrew, progress: (p: LoadProgress) => void): Promise<TailedRead | null> {
-    const requestFor = api.blobContentRequest;
-    if (!requestFor) return null;
+  private async readInParts(requestFor: NonNullable<HostAPI['blobContentRequest']>, head: FileStream, crew: LoadCrew,
+    progress: (p: LoadProgress) => void): Promise<TailedRead | null> {
     const { credentials, containerName, blobName } = this;
     const read = await readFileInParts(this.getSourcePath(), (from, to) => requestFor(credentials, containerName, blobName, from, to),
       progress, {

@@ -1,14 +1,13 @@
 // Load workers for a blob about to be opened, begun as soon as it is chosen: they take longer to
 // start than the opening takes to find the blob's connection and size, and so are ready for its
 // parts. The blob's read takes them; the opening sends away those it did not need.
-import { SHARED_STORE } from '../text/lineStore';
-import { LoadCrew } from './partedFileRead';
+import { LoadCrew, partsReadable } from './partedFileRead';
 
 let waiting: LoadCrew | null = null;
 
 export function beginBlobCrew(): LoadCrew | null {
   waiting?.dismiss();
-  waiting = SHARED_STORE && typeof Worker !== 'undefined' ? new LoadCrew() : null;
+  waiting = partsReadable() ? new LoadCrew() : null;
   return waiting;
 }
 

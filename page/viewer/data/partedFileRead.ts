@@ -36,6 +36,11 @@ export interface PartedReadOptions {
   partsGiven?: () => void;
 }
 
+/** Whether logs can be read in parts here: workers and memory they share with the page. */
+export function partsReadable(): boolean {
+  return SHARED_STORE && typeof Worker !== 'undefined';
+}
+
 /** How many workers a large file is read with. */
 export function loadWorkerCount(): number {
   return Math.min(MAX_PARTS, workerPoolSize());
@@ -105,7 +110,7 @@ async function readInParts(
   onProgress: ((p: LoadProgress) => void) | undefined,
   options: PartedReadOptions,
 ): Promise<ChunkedRead | null> {
-  if (!SHARED_STORE || typeof Worker === 'undefined') return null;
+  if (!partsReadable()) return null;
   const head = options.head ?? await headOf(requestFor());
   if (!head) return null;
   const { size, fileId } = head;

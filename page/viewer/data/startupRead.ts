@@ -1,10 +1,9 @@
 // The read of the start-up file, begun before the page's code has started (see main.tsx). Only
 // the first full read of that file takes it; any later one reads the file anew.
 import { bridge } from '../../bridge';
-import { SHARED_STORE } from '../text/lineStore';
 import type { ChunkedRead } from './chunkedFileRead';
 import { loadProgress } from './loadProgress';
-import { LoadCrew, readFileInParts } from './partedFileRead';
+import { LoadCrew, partsReadable, readFileInParts } from './partedFileRead';
 
 let begun: { path: string; read: Promise<ChunkedRead | null> } | null = null;
 let underWay: Promise<void> = Promise.resolve();
@@ -14,7 +13,7 @@ export function beginStartupRead(path: string | null): void {
   if (!path || !requestFor) return;
   // Its workers are begun before the file's size is known; a file too small to need them sends
   // them away again.
-  const crew = SHARED_STORE && typeof Worker !== 'undefined' ? new LoadCrew() : undefined;
+  const crew = partsReadable() ? new LoadCrew() : undefined;
   // Its progress goes where a file's load reports it, for the backdrop; any failure is left to
   // the page's own read, which says what went wrong.
   const read = readFileInParts(path, (from, to) => requestFor(path, from, to), (p) => loadProgress.report(p), { crew })
