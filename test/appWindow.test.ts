@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, focusIsIn, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, focusIsIn, openPage, repoRoot, startHost, stopAll, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { PRIMARY_GRID, SECONDARY_GRID, visibleKeys } from './gridProbes';
 
 const shots = path.join(repoRoot, '.tmp');
@@ -23,10 +23,7 @@ beforeAll(() => {
   dir = tempDir('sivra-window-');
 });
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    await r.opened.close().catch(() => undefined);
-    await r.host.stop();
-  }
+  await stopAll(running);
 });
 afterAll(async () => {
   await closeBrowser();

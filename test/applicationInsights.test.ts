@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeIdentityPlatform, FakeQueryApi, followAuthorization } from './fakes/appInsightsFakes';
 import { holdPortInChild, isPortFree, waitForPortFree } from './appInsightsPort';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, openPage, repoRoot, startHost, stopAll, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { startSecretService, type SecretServicePeer } from './peers/secretService';
 import { MicrosoftSignInService } from '../host/sources/appInsights/microsoftSignInService';
 import { MainLogger } from '../host/mainLogger';
@@ -224,10 +224,7 @@ describe('the App Insights tab in the real host', () => {
     idp = await new FakeIdentityPlatform({ clientId: CLIENT }).start();
   });
   afterEach(async () => {
-    for (const r of running.splice(0)) {
-      await r.opened?.close().catch(() => undefined);
-      await r.host?.stop();
-    }
+    await stopAll(running);
     await api.stop();
     await idp.stop();
   });

@@ -165,6 +165,25 @@ export async function openPage(launchUrl: string, viewport = { width: 1280, heig
  * Waits until `check` holds, polling; fails with `what` after `ms`. The limit only bounds a
  * failing wait, so it is generous: on a loaded machine the page and the host answer late.
  */
+/** Closes the pages and stops the hosts a test started, and forgets them. */
+export async function stopAll(running: { host?: RunningHost; opened?: OpenedPage }[]): Promise<void> {
+  for (const r of running.splice(0)) {
+    await r.opened?.close().catch(() => undefined);
+    await r.host?.stop();
+  }
+}
+
+/** Opens File > Open Log File and goes to `dir` in its chooser; answers the chooser. */
+export async function chooserAt(page: Page, dir: string) {
+  await page.locator('.sivra-menubar-item', { hasText: 'File' }).click();
+  await page.getByRole('menuitem', { name: /Open Log File/ }).click();
+  const chooser = page.locator('.sivra-chooser');
+  await chooser.waitFor();
+  await chooser.getByLabel('Folder', { exact: true }).fill(dir);
+  await chooser.getByLabel('Folder', { exact: true }).press('Enter');
+  return chooser;
+}
+
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, openPage, repoRoot, startHost, stopAll, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 
 // 1 MB of memory for logs: a log of a few lines fits, one of 1 MB does not.
 const BUDGET = { SIVRA_MEMORY_LIMIT: '1M' };
@@ -20,10 +20,7 @@ async function launch(args: string[] = []) {
 }
 
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    await r.opened.close().catch(() => undefined);
-    await r.host.stop();
-  }
+  await stopAll(running);
 });
 afterAll(async () => {
   await closeBrowser();

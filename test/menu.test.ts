@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { chooserAt, closeBrowser, openPage, repoRoot, startHost, stopAll, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { mapSettingKey, scrambleValue } from '../page/settingsStore';
 
 const running: { host?: RunningHost; opened?: OpenedPage }[] = [];
@@ -16,10 +16,7 @@ async function launch(args: string[], env: Record<string, string> = {}) {
 }
 
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    await r.opened?.close().catch(() => undefined);
-    await r.host?.stop();
-  }
+  await stopAll(running);
 });
 afterAll(async () => {
   await closeBrowser();
@@ -59,12 +56,7 @@ describe('the application menu', () => {
     await page.waitForTimeout(1500);
     expect(await watches()).toEqual([]);
 
-    await page.locator('.sivra-menubar-item', { hasText: 'File' }).click();
-    await page.getByRole('menuitem', { name: /Open Log File/ }).click();
-    const chooser = page.locator('.sivra-chooser');
-    await chooser.waitFor();
-    await chooser.getByLabel('Folder', { exact: true }).fill(dir);
-    await chooser.getByLabel('Folder', { exact: true }).press('Enter');
+    const chooser = await chooserAt(page, dir);
     await page.getByLabel('File type').selectOption({ index: 1 });
     await chooser.locator('.sivra-chooser-entry', { hasText: 'other.txt' }).dblclick();
     await waitFor(async () => (await cellTexts(page)).includes('other 3'), 'the chosen file');

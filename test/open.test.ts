@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, openPage, repoRoot, startHost, stopAll, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 
 const shots = path.join(repoRoot, '.tmp');
 const running: { host?: RunningHost; opened?: OpenedPage }[] = [];
@@ -15,10 +15,7 @@ async function launch(args: string[] = [], userDataDir?: string) {
 }
 
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    await r.opened?.close().catch(() => undefined);
-    await r.host?.stop();
-  }
+  await stopAll(running);
 });
 afterAll(async () => {
   await closeBrowser();
@@ -333,10 +330,7 @@ describe('the file and folder chooser', () => {
     await waitForVisibleRow(page, 5, 'typed 5');
 
     // Next run, the chooser starts in that file's folder (a setting of the profile).
-    for (const r of running.splice(0)) {
-      await r.opened?.close();
-      await r.host?.stop();
-    }
+    await stopAll(running);
     ({ page } = await launch([], userDataDir));
     await page.getByRole('button', { name: 'Open File' }).click();
     await chooser(page).waitFor();

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, endOpeningScrolls, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { chooserAt, closeBrowser, endOpeningScrolls, openPage, repoRoot, startHost, stopAll, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { PRIMARY_GRID, SECONDARY_GRID, focusedKey, visibleKeys } from './gridProbes';
 
 const GRID = PRIMARY_GRID;
@@ -85,15 +85,10 @@ async function launch(options: { args?: string[]; userDataDir?: string } = {}) {
   return { host, page: opened.page };
 }
 
-async function stopAll(): Promise<void> {
-  for (const r of running.splice(0)) {
-    await r.opened.close().catch(() => undefined);
-    await r.host.stop();
-  }
-}
+const stopRunning = () => stopAll(running);
 
 afterAll(async () => {
-  await stopAll();
+  await stopRunning();
   await closeBrowser();
 });
 
@@ -121,7 +116,7 @@ describe('a five-million-line log dropped on the page', () => {
     await endOpeningScrolls(page);
   }, 150_000);
 
-  afterAll(stopAll);
+  afterAll(stopRunning);
 
   it('reaches the first line with Ctrl+Home and the last with Ctrl+End', async () => {
     await page.locator(`${GRID} [data-key="${LINES}"]`).click();
@@ -215,7 +210,7 @@ describe('the search box with a log followed from disk', () => {
   beforeAll(() => {
     dir = tempDir('sivra-viewer-');
   });
-  afterEach(stopAll);
+  afterEach(stopRunning);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('never leaves a blank band above the rows while the opened log settles', async () => {
@@ -414,7 +409,7 @@ describe('highlight rules', () => {
   beforeAll(() => {
     dir = tempDir('sivra-rules-');
   });
-  afterEach(stopAll);
+  afterEach(stopRunning);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const RED = { background: 'rgb(255, 205, 210)', text: 'rgb(0, 0, 0)' };
@@ -462,7 +457,7 @@ describe('highlight rules', () => {
     const stored = JSON.parse(fs.readFileSync(settingsFile(userDataDir, 'sivra-highlight-rules'), 'utf8'));
     expect(stored).toMatchObject([{ pattern: 'error 5\\d', isRegex: true, backgroundColor: '#ffcdd2', textColor: '#000000', isActive: true, order: 0 }]);
 
-    await stopAll();
+    await stopRunning();
     ({ page } = await launch({ args: [file], userDataDir }));
     await waitFor(async () => (await visibleKeys(page)).includes(30), 'the log in view after the restart');
     await waitFor(async () => JSON.stringify(await colours(26)) === JSON.stringify(RED), 'the rule colours after the restart');
@@ -482,7 +477,7 @@ describe('patterns that could freeze the page', () => {
     file = path.join(dir, 'trap.log');
     writeLines(file, ['first line', TRAP, 'ERROR after the trap', 'last line']);
   });
-  afterEach(stopAll);
+  afterEach(stopRunning);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('does not run a search that could freeze the page, and says why', async () => {
@@ -574,7 +569,7 @@ describe('the row view and a log that changes under it', () => {
     dir = tempDir('sivra-rowview-');
     fs.mkdirSync(shots, { recursive: true });
   });
-  afterEach(stopAll);
+  afterEach(stopRunning);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const rowViewText = (page: Page) => page.locator('.row-view-content').textContent();
@@ -658,12 +653,7 @@ describe('the row view and a log that changes under it', () => {
     const repeated = hostRepeat();
     const firstCell = page.locator(`${GRID} [data-key="1"] .log-cell-content`);
     await waitFor(async () => (await firstCell.textContent().catch(() => '')) === 'start-up line', 'the start-up log', 15_000);
-    await page.locator('.sivra-menubar-item', { hasText: 'File' }).click();
-    await page.getByRole('menuitem', { name: /Open Log File/ }).click();
-    const chooser = page.locator('.sivra-chooser');
-    await chooser.waitFor();
-    await chooser.getByLabel('Folder', { exact: true }).fill(dir);
-    await chooser.getByLabel('Folder', { exact: true }).press('Enter');
+    const chooser = await chooserAt(page, dir);
     await chooser.locator('.sivra-chooser-entry', { hasText: 'opened-later.log' }).dblclick();
     await waitFor(async () => (await rowCount(page)) === 2, 'the log opened later', 15_000);
     // The host's repeat does not take the log opened meanwhile away.
