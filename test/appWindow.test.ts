@@ -153,6 +153,9 @@ describe('the application window', () => {
     await searchBoxFocused(page, 'datagrid-Primary');
     // With no grid focused, the primary grid's box.
     await focusGrid(page, SECONDARY_GRID);
+    // The grid hands the focus to its focused row in a 50 ms timer of its own; a page timer set
+    // later and longer runs after it, whatever the load, so the blur below is the last word.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await waitFor(async () => !(await focusIsIn(page, '.text-file-log-view')), 'no grid focused');
     await page.keyboard.press('F3');
