@@ -6,7 +6,7 @@ import {
   CHAT_MAX_RETRIES, CHAT_TIMEOUT_MS, KEY_TEST_TIMEOUT_MS, chatServiceBaseUrl,
 } from './chatConfig';
 import { loadOpenAIKey } from './keyFile';
-import { limitedFetch, withCallLimit, type CallLimit } from '../net/callLimit';
+import { limitedFetch, withCallLimit, type CallLimit } from '../../shell/host/net/callLimit';
 
 export const DEFAULT_MODEL = 'gpt-3.5-turbo';
 export const SYSTEM_PROMPT = 'You are a helpful AI assistant specialized in analyzing log files.';

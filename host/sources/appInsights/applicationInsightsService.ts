@@ -6,7 +6,7 @@ import type {
   ApplicationInsightsConfig, ApplicationInsightsConnection, ConnectionList, QueryOptions, QueryResult, TokenResponse,
 } from '../../../common/bridge/records';
 import { MainLogger } from '../../mainLogger';
-import { PeerLimitError } from '../../net/callLimit';
+import { PeerLimitError } from '../../../shell/host/net/callLimit';
 import { getStringProtection, type StringProtection } from '../../../shell/host/stringProtection';
 import { ConnectionFile, OS_ENC_PREFIX, protectString, unprotectString } from '../connectionFile';
 import { apiBaseUrl } from './appInsightsSettings';

@@ -4,7 +4,7 @@
 // request takes the global dispatcher, and with it the proxy.
 import { request, type Dispatcher } from 'undici';
 import { formatBytes } from '../../../common/formatBytes';
-import { readBodyLimited, readBodyStart, withCallLimit } from '../../net/callLimit';
+import { readBodyLimited, readBodyStart, withCallLimit } from '../../../shell/host/net/callLimit';
 import { checkRemoteUrl } from '../../remoteAddress';
 
 /** What is kept of a reply that is not a success: it is shown and logged, never parsed. */

@@ -3,7 +3,7 @@
 // service's address (never its query, which may hold a shared access signature).
 import type { BlobServiceClient } from '@azure/storage-blob';
 import { formatBytes } from '../../../common/formatBytes';
-import { PeerLimitError, withCallLimit, type CallLimit } from '../../net/callLimit';
+import { PeerLimitError, withCallLimit, type CallLimit } from '../../../shell/host/net/callLimit';
 
 export interface BlobCallLimits {
   /** A properties call, whole. */

@@ -9,7 +9,7 @@ import type { ClientChannel } from 'ssh2';
 import type { DockerConfig } from '../../../common/bridge/records';
 import { formatBytes } from '../../../common/formatBytes';
 import { MainLogger } from '../../mainLogger';
-import { PeerLimitError, withCallLimit } from '../../net/callLimit';
+import { PeerLimitError, withCallLimit } from '../../../shell/host/net/callLimit';
 import { pushToPage } from '../../pageTarget';
 import { userKnownHostsPath } from './knownHosts';
 import { LineCutter } from './lineCutter';

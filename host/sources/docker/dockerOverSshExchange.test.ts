@@ -9,7 +9,7 @@ import { Server, utils, type ServerChannel } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DockerConfig } from '../../../common/bridge/records';
 import { setPageTarget } from '../../pageTarget';
-import { PeerLimitError } from '../../net/callLimit';
+import { PeerLimitError } from '../../../shell/host/net/callLimit';
 import { DockerOverSsh, type SshCallLimits } from './dockerOverSsh';
 import { DockerService, type DockerConnectionStore } from './dockerService';
 import { SUDO_PASSWORD_MISSING } from './sshCommands';

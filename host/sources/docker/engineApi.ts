@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isEngineTimestamp } from '../../../common/dockerTimestamp';
 import { formatBytes } from '../../../common/formatBytes';
-import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit, type CallLimit } from '../../net/callLimit';
+import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit, type CallLimit } from '../../../shell/host/net/callLimit';
 import { checkedContainerId } from './containerId';
 import type { EngineTarget } from './engineClient';
 

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import type fs from 'node:fs';
 import path from 'node:path';
 import { checkedUrl, isNewer, parseFeed, redactAddresses, redactUrl, redactedError, type FeedRelease } from './feed';
-import { PeerLimitError, readBodyLimited, withCallLimit } from '../../../host/net/callLimit';
+import { PeerLimitError, readBodyLimited, withCallLimit } from '../net/callLimit';
 import { parsePublicKey, verifyArtifact } from './verify';
 import { hasStagedRelease, stageArtifact, swapInStaged } from './staging';
 import type { UpdateInfo, UpdateProgress } from '../../../common/bridge/records';

@@ -3,7 +3,7 @@
 // reply's headers can be lost once a garbage collection has run, leaving a body read pending for
 // ever. Here the timer is held by the call itself, it settles the call's promise on its own, and it
 // runs the tear-downs the call registered (cancel a reader, destroy a socket).
-import { formatBytes } from '../../common/formatBytes';
+import { formatBytes } from '../../../common/formatBytes';
 
 /** A call to a peer passed its time or size limit. */
 export class PeerLimitError extends Error {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PeerLimitError, limitedFetch, readBodyLimited, readBodyStart, withCallLimit } from './callLimit';
-import { settlesDespiteCollections } from '../../test/collectGarbage';
+import { settlesDespiteCollections } from '../../../test/collectGarbage';
 
 // A peer that sends its headers, then `body`, then nothing more, and never ends the reply.
 let server: http.Server | undefined;
