@@ -1,6 +1,6 @@
 // Bridge channels of the application log and the diagnostic test service.
 import type { HostBridge } from './bridge/hostBridge';
-import { TestServiceHostInit } from './bridge/testServiceInit';
+import { TestServiceHostInit } from '../common/bridge/testServiceInit';
 import { hostState } from './hostState';
 import { writeToLogFile } from './mainLogger';
 

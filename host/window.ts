@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { PushEvent, PushEvents } from '../common/bridge/contract';
 import type { PageConnection } from './bridge/hostBridge';
 import type { MenuItemSpec, ShellHostRequests, PageWindowState, WindowControl } from '../common/bridge/shellChannels';
-import { windowTitle } from './bridge/iconPath';
+import { windowTitle } from '../common/iconPath';
 
 export interface Rect {
   x: number;

@@ -10,7 +10,7 @@ process.chdir(root);
 /** The bridge script the page loads first (a classic script). */
 export async function buildBridge({ quiet = false } = {}) {
   await esbuild({
-    entryPoints: ['host/bridge/pageBridge.ts'],
+    entryPoints: ['shell/page/pageBridge.ts'],
     outfile: 'dist/bridge.js',
     bundle: true,
     format: 'iife',

@@ -1,5 +1,5 @@
 // The diagnostic test service: a request that only the host can answer.
-import type { TestServiceAPI } from '../../common/bridge/contract';
+import type { TestServiceAPI } from './contract';
 
 export interface TestServiceLike {
   getMessage(): Promise<string>;

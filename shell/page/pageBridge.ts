@@ -12,14 +12,14 @@ import { MAX_FRAME_BYTES, decodeMessage, encodeMessage, errorText, frameBytes, t
 import {
   CONNECTION_LOST_MESSAGE, SESSION_FRAGMENT, SESSION_HEADER, WELCOME_FRAME, helloFrame,
 } from '../../common/bridge/session';
-import { pageRelativeIconPath, windowTitle } from './iconPath';
-import { TestServiceHostInit } from './testServiceInit';
-import { createTitlebar, type Titlebar } from '../../shell/page/titlebar';
-import { showFileChooser } from '../../shell/page/fileChooser';
-import { installAccelerators } from '../../shell/page/accelerators';
-import { documentRoleTarget, runMenuRole, type RoleTarget } from '../../shell/page/menuRoles';
-import { showMessageBox } from '../../shell/page/messageBox';
-import { showConnectionLost } from '../../shell/page/connectionLost';
+import { pageRelativeIconPath, windowTitle } from '../../common/iconPath';
+import { TestServiceHostInit } from '../../common/bridge/testServiceInit';
+import { createTitlebar, type Titlebar } from './titlebar';
+import { showFileChooser } from './fileChooser';
+import { installAccelerators } from './accelerators';
+import { documentRoleTarget, runMenuRole, type RoleTarget } from './menuRoles';
+import { showMessageBox } from './messageBox';
+import { showConnectionLost } from './connectionLost';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
