@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { makeBadFiles, type BadFiles } from '../shell/host/badFileFixtures';
+import { makeBadFiles, type BadFiles } from '../test/fakes/badFileFixtures';
 import { readFile } from './localFiles';
 import { readFileChunk } from './fileChunks';
 import { processFileChange, startWatchingFile, stopWatchingFile } from './fileWatch';

@@ -2,7 +2,7 @@
 // goes on serving the page.
 import { afterAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { makeBadFiles } from '../shell/host/badFileFixtures';
+import { makeBadFiles } from './fakes/badFileFixtures';
 import { closeBrowser, openPage, startHost, tempDir } from './harness';
 
 const bad = await makeBadFiles(tempDir());

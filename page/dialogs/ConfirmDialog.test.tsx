@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ConfirmDialog, { ConfirmButton } from './ConfirmDialog';
-import { deferred } from '../viewer/data/fakeBridge';
+import { deferred } from '../../test/fakes/fakeBridge';
 import { RendererLogger } from '../rendererLogger';
 
 const labels = () => screen.queryAllByRole('button').map((b) => b.textContent);

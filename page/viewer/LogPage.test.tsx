@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { LogLayoutProps } from './layout/LogLayout';
-import { installFakeBridge, spyOnLogger, type FakeBridge } from './data/fakeBridge';
+import { installFakeBridge, spyOnLogger, type FakeBridge } from '../../test/fakes/fakeBridge';
 import Notifier from '../dialogs/Notifier';
 import type { ScrollManager } from './grid/ScrollManager';
 import { SHOWN_SOURCE_KEY } from './shownSource';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { vi } from 'vitest';
 import { LoopbackServer, requestTarget, resolveInside } from './server';
-import { makeBadFiles } from './badFileFixtures';
+import { makeBadFiles } from '../../test/fakes/badFileFixtures';
 import { clientFrame, rawRequest, rawSession } from '../../test/wsFrames';
 
 const CSP = "default-src 'self';";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { ApplicationInsightsLogDataManager } from './ApplicationInsightsLogDataManager';
-import { flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
+import { flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from '../../../test/fakes/fakeBridge';
 
 const UPDATE = 'application-insights-query-updated';
 const RELOAD = 'application-insights-query-reloaded';

@@ -3,7 +3,7 @@ import Notifier from '../../dialogs/Notifier';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { dockerListenerState } from '../dockerListenerState';
 import { DockerLogDataManager, RESTART_PAUSE_MS, timestampKey } from './DockerLogDataManager';
-import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
+import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from '../../../test/fakes/fakeBridge';
 
 const UPDATE = 'docker-log-updated';
 const RELOAD = 'docker-log-reloaded';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InMemoryLogDataManager } from './InMemoryLogDataManager';
-import { spyOnLogger } from './fakeBridge';
+import { spyOnLogger } from '../../../test/fakes/fakeBridge';
 
 describe('InMemoryLogDataManager', () => {
   afterEach(() => vi.restoreAllMocks());

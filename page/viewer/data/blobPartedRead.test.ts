@@ -2,7 +2,7 @@
 // stood in for: whatever the parts give, the lines are the blob's, once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LineList } from '../lineList';
-import { installFakeBridge, type FakeBridge } from './fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
 
 const parted = vi.hoisted(() => ({ result: null as unknown, calls: [] as unknown[][], crews: [] as { dismissed: boolean }[] }));
 

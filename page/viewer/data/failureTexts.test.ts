@@ -7,7 +7,7 @@ import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
 import { DockerLogDataManager } from './DockerLogDataManager';
 import { FileLogDataManager } from './FileLogDataManager';
 import type { LogDataManager } from './LogDataManager';
-import { installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
+import { installFakeBridge, spyOnLogger, type FakeBridge } from '../../../test/fakes/fakeBridge';
 
 type Setup = (b: FakeBridge) => void;
 interface Row {

@@ -7,7 +7,7 @@ import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
 import { FileLogDataManager } from './FileLogDataManager';
 import type { LogDataManager } from './LogDataManager';
 import { LineList } from '../lineList';
-import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
+import { deferred, flushMicrotasks, installFakeBridge, spyOnLogger, type FakeBridge } from '../../../test/fakes/fakeBridge';
 
 interface Kind {
   name: string;

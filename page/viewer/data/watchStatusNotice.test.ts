@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Notifier from '../../dialogs/Notifier';
 import { ApplicationInsightsLogDataManager } from './ApplicationInsightsLogDataManager';
 import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
-import { installFakeBridge, spyOnLogger, type FakeBridge } from './fakeBridge';
+import { installFakeBridge, spyOnLogger, type FakeBridge } from '../../../test/fakes/fakeBridge';
 
 const STATUS = 'watch-status';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import UpdateNotifier, { noticeFor } from './UpdateNotifier';
 import { formatBytes, formatSpeed, shownPercent } from './updateFormat';
-import { installFakeBridge, type FakeBridge } from '../data/fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
 
 describe('download figures', () => {
   it.each([

@@ -1,8 +1,8 @@
 // Test support: a stand-in for the bridge objects on globalThis, with a tiny event emitter behind
 // hostChannel that calls listeners as the real bridge does, (descriptor, ...payload).
 import { vi, type Mock } from 'vitest';
-import type { PushEvent, PushListener } from '../../../common/bridge/contract';
-import { RendererLogger } from '../../rendererLogger';
+import type { PushEvent, PushListener } from '../../common/bridge/contract';
+import { RendererLogger } from '../../page/rendererLogger';
 
 type Fn = Mock<(...args: any[]) => any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
