@@ -123,7 +123,7 @@ function levelOf(record: ReadonlyMap<string, unknown>): string {
   return 'INFO';
 }
 
-function messageOf(record: ReadonlyMap<string, unknown>): string {
+function recordMessage(record: ReadonlyMap<string, unknown>): string {
   for (const m of MESSAGE_MEMBERS) {
     const v = record.get(m);
     if (v !== undefined && v !== null && v !== '') return String(v);
@@ -148,7 +148,7 @@ function instantOf(record: ReadonlyMap<string, unknown>): number | null {
 
 function lineOf(record: ReadonlyMap<string, unknown>, instant: number | null, zone: TimeZone): string {
   const time = instant === null ? '' : formatLineTime(instant, zone);
-  return `#${time} ${levelOf(record).padEnd(10)} ${messageOf(record)} #`;
+  return `#${time} ${levelOf(record).padEnd(10)} ${recordMessage(record)} #`;
 }
 
 /** One record (column name to value) as one line. */

@@ -14,3 +14,26 @@ export function errorText(value: unknown): string | null {
   }
   return null;
 }
+
+/**
+ * The message of a failure, as a user reads it: an Error's message, a text thrown as it is, or the
+ * message of an error that crossed the bridge as a record. A failure that brings no message (or an
+ * empty one) gives `fallback` when the caller has one, else the value as text.
+ */
+export function messageOf(err: unknown, fallback?: string): string {
+  let message: string | undefined;
+  if (err instanceof Error) message = err.message;
+  else if (typeof err === 'string') message = err;
+  else if (err !== null && typeof err === 'object') {
+    const m = (err as { message?: unknown }).message;
+    if (typeof m === 'string') message = m;
+  }
+  if (fallback !== undefined && !message) return fallback;
+  if (message !== undefined) return message;
+  try {
+    return String(err);
+  } catch {
+    // An object without a prototype has no text of its own.
+    return Object.prototype.toString.call(err);
+  }
+}

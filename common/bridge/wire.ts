@@ -180,9 +180,3 @@ export function frameBytes(frame: string | Uint8Array): number {
   // Counting UTF-8 bytes costs a copy; a text that cannot be too large is not counted.
   return frame.length * 3 <= MAX_FRAME_BYTES ? frame.length : encoder.encode(frame).byteLength;
 }
-
-/** The error text a failed request carries to the page. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

@@ -3,7 +3,8 @@ import type { OneWayChannel, PushEvent, PushEvents, RequestArgs, RequestChannel,
 import { isOneWayChannel, isRequestChannel } from '../../common/bridge/contract';
 import type { ShellHostEvents, ShellHostRequests, ShellPageRequests, ShellPageSends } from '../../common/bridge/shellChannels';
 import { isShellChannel } from '../../common/bridge/shellChannels';
-import { MalformedFrame, decodeMessage, encodeMessage, errorText, type Message } from '../../common/bridge/wire';
+import { MalformedFrame, decodeMessage, encodeMessage, type Message } from '../../common/bridge/wire';
+import { messageOf } from '../../common/errorText';
 
 /** The transport of one page load: a WebSocket in practice, a fake in tests. */
 export interface Socket {
@@ -160,7 +161,7 @@ export class PageConnection {
       this.socket.send(encodeMessage(message));
     } catch (err) {
       // Never log the frame itself: secrets travel in it.
-      console.error('Failed to send to the page:', errorText(err));
+      console.error('Failed to send to the page:', messageOf(err));
     }
   }
 
@@ -180,7 +181,7 @@ export class PageConnection {
           .then(() => this.bridge.dispatch(this, message.ch, Array.isArray(message.args) ? message.args : []))
           .then(
             (value) => this.write({ t: 'res', id, ok: true, value }),
-            (err) => this.write({ t: 'res', id, ok: false, error: errorText(err) }),
+            (err) => this.write({ t: 'res', id, ok: false, error: messageOf(err) }),
           );
         break;
       }
@@ -188,7 +189,7 @@ export class PageConnection {
         try {
           this.bridge.dispatchSend(this, message.ch, Array.isArray(message.args) ? message.args : []);
         } catch (err) {
-          console.error(`Error handling "${message.ch}":`, errorText(err));
+          console.error(`Error handling "${message.ch}":`, messageOf(err));
         }
         break;
       case 'res': {

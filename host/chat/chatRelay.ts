@@ -7,6 +7,7 @@ import {
 } from './chatConfig';
 import { loadOpenAIKey } from './keyFile';
 import { limitedFetch, withCallLimit, type CallLimit } from '../../shell/host/net/callLimit';
+import { messageOf } from '../../common/errorText';
 
 export const DEFAULT_MODEL = 'gpt-3.5-turbo';
 export const SYSTEM_PROMPT = 'You are a helpful AI assistant specialized in analyzing log files.';
@@ -76,11 +77,6 @@ function underLimit<T>(settings: ClientSettings, signal: AbortSignal | undefined
   return withCallLimit({ peer: PEER, totalMs: settings.timeoutMs, signal }, call);
 }
 
-function errorMessage(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
-}
-
 /** The service's HTTP status when it answered, else the nearest error code down the causes. */
 function errorCode(err: unknown): number | string | undefined {
   const status = (err as { status?: unknown } | null)?.status;
@@ -107,7 +103,7 @@ export async function testOpenAIKey(deps: RelayDeps = defaultRelayDeps): Promise
   } catch (err) {
     const result: ApiKeyTestResult = {
       success: false,
-      message: withoutKey(errorMessage(err), apiKey) || 'Failed to validate API key',
+      message: withoutKey(messageOf(err, ''), apiKey) || 'Failed to validate API key',
     };
     const code = errorCode(err);
     if (code !== undefined) result.errorCode = code;
@@ -143,6 +139,6 @@ export async function sendChatMessage(
     }, { signal: limit.signal }));
     return completion.choices?.[0]?.message?.content || 'No response from AI';
   } catch (err) {
-    throw new Error(withoutKey(errorMessage(err), apiKey) || 'Failed to get response from OpenAI');
+    throw new Error(withoutKey(messageOf(err, ''), apiKey) || 'Failed to get response from OpenAI');
   }
 }

@@ -15,7 +15,8 @@ import type { ApplicationInsightsConfig } from '../../common/bridge/records';
 import { bridge } from '../bridge';
 import Notifier from '../dialogs/Notifier';
 import { PasswordCache } from '../dialogs/PasswordCache';
-import { apiKeyConfig, apiKeyId, messageOf, microsoftConfig } from './appInsightsConnections';
+import { apiKeyConfig, apiKeyId, microsoftConfig } from './appInsightsConnections';
+import { messageOf } from '../../common/errorText';
 
 export interface ApplicationInsightsConnectFormProps {
   onSuccess(config: ApplicationInsightsConfig): Promise<void>;

@@ -18,9 +18,10 @@ import { RendererLogger } from '../rendererLogger';
 import { SettingsStore } from '../settingsStore';
 import ApplicationInsightsConnectForm from './ApplicationInsightsConnectForm';
 import {
-  apiKeyId, connectionLabel, DEFAULT_QUERY, DEFAULT_TIMESPAN, displayNameFor, isTimespan, messageOf, SELECTED_CONNECTION_KEY,
+  apiKeyId, connectionLabel, DEFAULT_QUERY, DEFAULT_TIMESPAN, displayNameFor, isTimespan, SELECTED_CONNECTION_KEY,
   TIMESPAN_INVALID, type PickerConnection,
 } from './appInsightsConnections';
+import { messageOf } from '../../common/errorText';
 import { chooseConnection } from './tabSelections';
 
 export interface ApplicationInsightsQueryPickerProps {

@@ -34,6 +34,7 @@ import AzureBlobPicker from './AzureBlobPicker';
 export { matchingBlobs } from './AzureBlobPicker';
 import { LATEST_BLOB, type AzureBlobSelection } from './logSourceSelection';
 import { azureAccessKeyId, azureAccessKeyTitle, BLOB_PATTERN_KEY } from './reopenRecent';
+import { messageOf } from '../../common/errorText';
 
 export const AZURE_SELECTED_CONNECTION_KEY = 'azure-selected-connection';
 const NOT_HOSTED = 'Azure Blob Storage is only available in desktop mode';
@@ -71,14 +72,6 @@ interface OpenAzureBlobState {
   showPatternHelp: boolean;
   /** Whether a key can be remembered here; null until the host has said. */
   canRememberKeys: boolean | null;
-}
-
-/** The failure's own message, or empty text when it has none. */
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
 }
 
 export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzureBlobState> {
@@ -161,7 +154,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
       this.setState({ containers, loading: false, step: 'selectContainer' });
     } catch (err) {
       this.setState({ loading: false });
-      Notifier.Error(messageOf(err) || 'Failed to connect to Azure Storage');
+      Notifier.Error(messageOf(err, 'Failed to connect to Azure Storage'));
     }
   };
 
@@ -181,7 +174,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
         SettingsStore.remove(AZURE_SELECTED_CONNECTION_KEY).catch(() => undefined);
       }
     } catch (err) {
-      this.showErrorDialog(messageOf(err) || 'Failed to delete connection');
+      this.showErrorDialog(messageOf(err, 'Failed to delete connection'));
     }
   };
 
@@ -209,7 +202,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
     } catch (err) {
       this.setState({ showLoadingModal: false, loading: false });
       // The host words a refused key as invalid credentials, and any other failure as what it is.
-      this.showErrorDialog(messageOf(err) || 'Failed to connect to Azure Storage');
+      this.showErrorDialog(messageOf(err, 'Failed to connect to Azure Storage'));
       return;
     }
     try {
@@ -224,7 +217,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
       SettingsStore.set(AZURE_SELECTED_CONNECTION_KEY, connection.name).catch(() => undefined);
     } catch (err) {
       this.setState({ showLoadingModal: false, loading: false });
-      this.showErrorDialog(messageOf(err) || 'Failed to add connection');
+      this.showErrorDialog(messageOf(err, 'Failed to add connection'));
     }
   };
 
@@ -246,7 +239,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
       const blobs = await bridge.hostAPI()!.listAzureBlobs(credentials, containerName);
       this.setState({ blobs, loading: false, step: 'selectBlob' });
     } catch (err) {
-      this.setState({ error: messageOf(err) || 'Failed to list blobs', loading: false });
+      this.setState({ error: messageOf(err, 'Failed to list blobs'), loading: false });
     }
   };
 
@@ -281,7 +274,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
       this.setState({ showLoadingModal: false });
     } catch (err) {
       this.setState({ showLoadingModal: false });
-      this.showErrorDialog(messageOf(err) || 'Failed to read blob');
+      this.showErrorDialog(messageOf(err, 'Failed to read blob'));
     }
   };
 

@@ -15,6 +15,7 @@ import PatternHelpDialog from './PatternHelpDialog';
 import { dropZoneSx } from './FileTab';
 import { FOLDER_WILDCARD_KEY } from './reopenRecent';
 import { DEFAULT_FOLDER_WILDCARD } from './tabSelections';
+import { messageOf } from '../../common/errorText';
 
 export interface OpenFolderProps {
   isHosted: boolean;
@@ -31,13 +32,6 @@ interface OpenFolderState {
 function diskPathOf(file: File | null): string | undefined {
   const p = (file as (File & { path?: unknown }) | null)?.path;
   return typeof p === 'string' && p !== '' ? p : undefined;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
 }
 
 export default class OpenFolder extends Component<OpenFolderProps, OpenFolderState> {
@@ -133,7 +127,7 @@ export default class OpenFolder extends Component<OpenFolderProps, OpenFolderSta
       }
     } catch (err) {
       console.error('Error processing folder:', err);
-      if (this.mounted) this.setState({ error: messageOf(err) || 'Failed to process folder' });
+      if (this.mounted) this.setState({ error: messageOf(err, 'Failed to process folder') });
     }
   }
 

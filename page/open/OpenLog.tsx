@@ -35,6 +35,7 @@ import { reopenLookups } from './reopenLookups';
 import {
   appInsightsChoice, azureBlobChoice, dockerChoice, fileChoice, folderChoice, type TabChoice,
 } from './tabSelections';
+import { messageOf } from '../../common/errorText';
 
 export const SELECTED_TAB_KEY = 'sivra-selected-tab';
 const TAB_COUNT = 5;
@@ -60,12 +61,6 @@ export function parseSavedTab(text: string | null): number {
   if (text === null || !/^\s*\d+\s*$/.test(text)) return 0;
   const n = Number(text);
   return n >= 0 && n < TAB_COUNT ? n : 0;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(err);
 }
 
 function VerticalTabPanel({ value, index, children }: { value: number; index: number; children: ReactNode }) {

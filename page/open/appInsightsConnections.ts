@@ -66,10 +66,3 @@ export function microsoftConfig(fields: { appId: string; connectionName: string 
   config.tokenExpiresAt = new Date(token.expiresAt).toISOString();
   return config;
 }
-
-export function messageOf(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : fallback;
-}

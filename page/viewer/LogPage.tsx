@@ -37,6 +37,7 @@ import { reopenShown } from './reopenShown';
 import { rememberShownSource, shownBeforeReload, shownBeforeRestart, shownFile } from './shownSource';
 import { loadSplitterState, PaneToggles } from './layout/paneToggles';
 import { parseSplitterState, type SplitterState } from './layout/splitterState';
+import { messageOf } from '../../common/errorText';
 
 // The start page and its source tabs are fetched only when shown: a log opened at start-up never needs them.
 const OpenLog = lazy(() => import('../open/OpenLog'));
@@ -65,12 +66,6 @@ interface LogPageState {
   highlightDialogOpen: boolean;
   /** What the primary grid shows now; the AI chat reads it. */
   filteredLinesFromPrimary: ShownList;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(err);
 }
 
 export default class LogPage extends Component<object, LogPageState> {

@@ -6,6 +6,7 @@ import type {
 import { button, openModal } from './modal';
 import { injectStyles } from './styles';
 import { formatBytes } from '../../common/formatBytes';
+import { messageOf } from '../../common/errorText';
 
 export type { ChooserOptions, DirectoryEntry, DirectoryListing, FileFilter };
 
@@ -104,11 +105,6 @@ function formatTime(mtimeMs: number | undefined): string {
   return new Date(mtimeMs).toLocaleString(undefined, {
     year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
   });
-}
-
-function errorMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text || 'The folder could not be listed.';
 }
 
 export function showFileChooser(options: ChooserOptions, listDirectory: ListDirectory): Promise<string | null> {
@@ -310,7 +306,7 @@ export function showFileChooser(options: ChooserOptions, listDirectory: ListDire
       } catch (err) {
         if (done || seq !== requestSeq) return;
         // The last good listing stays, so the user can go on from there.
-        error.textContent = errorMessage(err);
+        error.textContent = messageOf(err, 'The folder could not be listed.');
         updateAccept();
       }
     }

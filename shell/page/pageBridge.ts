@@ -8,7 +8,7 @@ import {
   type EventDescriptor, type FileContentRequest, type FileStream, type HostChannel, type PushEvent, type PushListener, type RequestChannel,
 } from '../../common/bridge/contract';
 import type { ChooserOptions, DirectoryListing, MenuItemSpec, MessageBoxOptions, PageWindowState } from '../../common/bridge/shellChannels';
-import { MAX_FRAME_BYTES, decodeMessage, encodeMessage, errorText, frameBytes, type Message } from '../../common/bridge/wire';
+import { MAX_FRAME_BYTES, decodeMessage, encodeMessage, frameBytes, type Message } from '../../common/bridge/wire';
 import {
   CONNECTION_LOST_MESSAGE, SESSION_FRAGMENT, SESSION_HEADER, WELCOME_FRAME, helloFrame,
 } from '../../common/bridge/session';
@@ -20,6 +20,7 @@ import { installAccelerators } from './accelerators';
 import { documentRoleTarget, runMenuRole, type RoleTarget } from './menuRoles';
 import { showMessageBox } from './messageBox';
 import { showConnectionLost } from './connectionLost';
+import { messageOf } from '../../common/errorText';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -122,7 +123,7 @@ class Transport {
     try {
       this.write({ t: 'send', ch: channel, args });
     } catch (err) {
-      console.error(`Could not send "${channel}":`, errorText(err));
+      console.error(`Could not send "${channel}":`, messageOf(err));
     }
   }
 
@@ -147,12 +148,12 @@ class Transport {
         try {
           this.write(m);
         } catch (err) {
-          this.write({ t: 'res', id, ok: false, error: errorText(err) });
+          this.write({ t: 'res', id, ok: false, error: messageOf(err) });
         }
       };
       this.onRequest(message.ch, message.args).then(
         (value) => answer({ t: 'res', id, ok: true, value }),
-        (err) => answer({ t: 'res', id, ok: false, error: errorText(err) }),
+        (err) => answer({ t: 'res', id, ok: false, error: messageOf(err) }),
       );
     }
   }

@@ -13,6 +13,7 @@ import { apiBaseUrl } from './appInsightsSettings';
 import { peerAt, sendRequest } from './httpRequest';
 import { logTextOf, MicrosoftSignInService } from './microsoftSignInService';
 import { QueryWatch, type QueryWatchOptions } from './queryWatch';
+import { messageOf } from '../../../common/errorText';
 
 const TAG = '[ApplicationInsightsService] ';
 export const CONFIG_KEY = 'application-insights-config';
@@ -47,12 +48,6 @@ const NOT_FOUND = [
 ].join('\n');
 const TIMED_OUT_CHECKS = ['', 'Please check:', '- Your internet connection', '- Firewall settings', '- Proxy configuration'];
 const TIMED_OUT = ['Connection timeout.', ...TIMED_OUT_CHECKS].join('\n');
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(err);
-}
 
 /** The check's own message for what went wrong, or null to pass the error on unchanged. */
 export function validationMessage(message: string, authType: string | undefined): string | null {

@@ -9,6 +9,7 @@ import { openExternal } from '../../../shell/host/openExternal';
 import { apiBaseUrl, authority, clientId, CLIENT_ID_MISSING } from './appInsightsSettings';
 import { COMPLETION_PAGE, COMPLETION_PAGE_CSP } from './completionPage';
 import { peerAt, sendRequest } from './httpRequest';
+import { messageOf } from '../../../common/errorText';
 
 const TAG = '[MicrosoftSignInService] ';
 const EXPIRY_MARGIN_MS = 5 * 60 * 1000;
@@ -28,7 +29,7 @@ export class TokenEndpointError extends Error {
 /** An error's text for a log line that follows one which already held the token endpoint's reply. */
 export function logTextOf(err: unknown): string {
   if (err instanceof TokenEndpointError) return err.summary;
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 export interface SignInDependencies {
@@ -81,10 +82,6 @@ function lifetimeOf(value: unknown): number | null {
 
 function base64url(bytes: Buffer): string {
   return bytes.toString('base64url');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class MicrosoftSignInService {

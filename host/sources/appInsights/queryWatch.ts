@@ -12,6 +12,7 @@ import {
 import { MainLogger } from '../../mainLogger';
 import { hasWindow, pushToPage } from '../../pageTarget';
 import { WatchHealth } from '../watchHealth';
+import { messageOf } from '../../../common/errorText';
 
 const TAG = '[ApplicationInsightsService] ';
 export const QUERY_POLL_MS = 5000;
@@ -37,10 +38,6 @@ export interface QueryWatchOptions {
 
 function iso(instant: number | null): string {
   return instant === null ? 'null' : new Date(instant).toISOString();
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class QueryWatch {

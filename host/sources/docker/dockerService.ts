@@ -14,6 +14,7 @@ import type { EngineApi, EngineContainer, EngineLimits } from './engineApi';
 import { DEFAULT_ENGINE_PORT, engineClient } from './engineClient';
 import { MAX_TEXT_PIECE_BYTES } from '../../textPieceLimit';
 import { CONFIG_INCOMPLETE, listCommand, parseContainerList, validationFailure } from './sshCommands';
+import { messageOf } from '../../../common/errorText';
 
 export const DOCKER_CONFIG_KEY = 'docker-config';
 
@@ -48,10 +49,6 @@ export interface DockerServiceOptions {
   engineLimits?: Partial<EngineLimits>;
   /** A followed line longer than this is cut into marked pieces. */
   maxLineBytes?: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The tail limit as the engine gets it: a positive whole number, or none for the whole log. */

@@ -18,6 +18,7 @@ import ChatMarkdown from './ChatMarkdown';
 import ChatSettingsDialog from './ChatSettingsDialog';
 import { DEFAULT_MODEL, MODEL_SETTING_KEY } from './chatModels';
 import { buildLogPrompt, type ShownLines } from './logPrompt';
+import { messageOf } from '../../../common/errorText';
 
 export interface ChatMessage {
   id: number;
@@ -54,12 +55,6 @@ interface AiChatState {
   tempSelectedModel: string;
   /** How many replies are awaited (the Stop button shows while there are any). */
   waitingCount: number;
-}
-
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
 }
 
 // One formatter for every message: making one is far dearer than using it.
@@ -220,7 +215,7 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
       if (typeof api?.sendChatMessage !== 'function') throw new Error(NO_DESKTOP_API_TEXT);
       answer = await api.sendChatMessage(prompt, history, model, requestId);
     } catch (err) {
-      answer = `Error: ${failureText(err) || NO_REPLY_TEXT}`;
+      answer = `Error: ${messageOf(err, NO_REPLY_TEXT)}`;
     }
     // A question the user stopped waiting for gets no answer, whatever came back.
     if (this.unmounted || !this.waiting.delete(requestId)) return;
@@ -294,7 +289,7 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
       }
     } catch (err) {
       if (this.unmounted) return;
-      this.setState({ testResult: { success: false, message: `Error saving API key: ${failureText(err) || String(err)}` }, isTesting: false });
+      this.setState({ testResult: { success: false, message: `Error saving API key: ${messageOf(err, String(err))}` }, isTesting: false });
     }
   }
 

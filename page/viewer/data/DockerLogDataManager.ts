@@ -16,6 +16,7 @@ import { dockerListenerState } from '../dockerListenerState';
 import { LineList } from '../lineList';
 import { splitLines } from './lineSplitting';
 import { ManagerBase, NOT_AVAILABLE, fireAndForget, type WatchToken } from './managerBase';
+import { messageOf } from '../../../common/errorText';
 
 export { timestampKey };
 
@@ -30,10 +31,6 @@ function followStartOf(lines: LineList): FollowStart | null {
   const last: string[] = [];
   for (let i = Math.max(0, lines.length - NEWEST_LOOKBACK); i < lines.length; i++) last.push(lines.contentAt(i));
   return followStart(last);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asError(error: unknown): Error {
