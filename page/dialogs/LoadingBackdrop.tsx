@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { formatBytes, loadProgress } from '../viewer/data/loadProgress';
-import type { LoadProgress } from '../viewer/data/chunkedFileRead';
+import type { LoadProgress } from '../viewer/data/fileReadResult';
 
 /** Bytes read so far of a large log; shown only once a read takes more than one chunk. */
 function ProgressLine() {

@@ -8,7 +8,7 @@ import { isEngineTimestamp } from '../../../common/dockerTimestamp';
 import { formatBytes } from '../../../common/formatBytes';
 import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit, type CallLimit } from '../../../shell/host/net/callLimit';
 import { checkedContainerId } from './containerId';
-import type { EngineTarget } from './engineClient';
+import type { EngineTarget } from './engineTarget';
 
 export interface EngineLimits {
   /** A ping, the container list and an inspect, headers and body. */

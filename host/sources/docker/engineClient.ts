@@ -8,13 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DockerConfig } from '../../../common/bridge/records';
 import { EngineApi, type EngineLimits } from './engineApi';
+import type { EngineTarget } from './engineTarget';
 
 export const DEFAULT_ENGINE_PORT = 2376;
 const PLAIN_PORT = 2375;
-
-export type EngineTarget =
-  | { kind: 'socket'; socketPath: string }
-  | { kind: 'tcp'; host: string; port: number; protocol: 'http' | 'https'; ca?: Buffer; cert?: Buffer; key?: Buffer };
 
 type Env = Record<string, string | undefined>;
 

@@ -2,7 +2,8 @@
 import { bridge } from '../../bridge';
 import Notifier from '../../dialogs/Notifier';
 import { RendererLogger } from '../../rendererLogger';
-import { readFileInChunks, type LoadProgress } from './chunkedFileRead';
+import { readFileInChunks } from './chunkedFileRead';
+import type { LoadProgress } from './fileReadResult';
 import { loadProgress } from './loadProgress';
 import { LineList } from '../lineList';
 import { fireAndForget, hostApi } from './managerBase';

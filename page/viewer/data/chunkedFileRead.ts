@@ -6,21 +6,9 @@ import type { FileStream, HostAPI } from '../../../common/bridge/contract';
 import { LineList } from '../lineList';
 import { readFileInParts, REPLACED_WHILE_READ } from './partedFileRead';
 import { takeStartupRead } from './startupRead';
+import type { ChunkedRead, LoadProgress } from './fileReadResult';
 
 export const CHUNK_BYTES = 16 * 1024 * 1024;
-
-export interface LoadProgress {
-  loadedBytes: number;
-  totalBytes: number;
-}
-
-export interface ChunkedRead {
-  /** The file's lines; later pieces of the file continue them. */
-  lines: LineList;
-  bytes: number;
-  /** The file read (see `FileChunk.fileId`). */
-  fileId?: string;
-}
 
 export async function readFileInChunks(
   hostAPI: Pick<HostAPI, 'readFileChunk' | 'readFileStream' | 'fileContentRequest'>,

@@ -1,5 +1,5 @@
 // How far the current full load has come, for the backdrop shown while a large log opens.
-import type { LoadProgress } from './chunkedFileRead';
+import type { LoadProgress } from './fileReadResult';
 
 export { formatBytes } from '../../../common/formatBytes';
 

@@ -6,7 +6,7 @@ import { LineList } from '../lineList';
 import { workerPoolSize } from '../search/searchPool';
 import { LineStore, MAX_PART_BYTES, SHARED_STORE, type LoadedPart } from '../text/lineStore';
 import type { LoadJob, LoadReply } from '../text/loadJob';
-import type { ChunkedRead, LoadProgress } from './chunkedFileRead';
+import type { ChunkedRead, LoadProgress } from './fileReadResult';
 
 /** Smaller files are read in one stream: workers would cost more than they save. */
 export const PARTED_MIN_BYTES = 32 << 20;

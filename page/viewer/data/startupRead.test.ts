@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChunkedRead } from './chunkedFileRead';
+import type { ChunkedRead } from './fileReadResult';
 import { LineList } from '../lineList';
 
 const parted = vi.hoisted(() => ({ read: vi.fn() }));

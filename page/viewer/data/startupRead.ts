@@ -1,7 +1,7 @@
 // The read of the start-up file, begun before the page's code has started (see main.tsx). Only
 // the first full read of that file takes it; any later one reads the file anew.
 import { bridge } from '../../bridge';
-import type { ChunkedRead } from './chunkedFileRead';
+import type { ChunkedRead } from './fileReadResult';
 import { loadProgress } from './loadProgress';
 import { LoadCrew, partsReadable, readFileInParts } from './partedFileRead';
 
