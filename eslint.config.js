@@ -14,11 +14,16 @@ export default tseslint.config(
     // tell where one leads, and an import the rule cannot resolve is never checked.
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${root}tsconfig.json` })],
+      // The rules that read the imported module too (the circle check) parse TypeScript.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // An import the resolver cannot follow would pass the layering rule unchecked.
       'import-x/no-unresolved': 'error',
+      // A circle, type-only ones too, means two modules share something that is neither's own.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       // The two sides meet only through common/ and the bridge contract; shell/ is below both.
       'import-x/no-restricted-paths': ['error', {
         basePath: root,

@@ -31,6 +31,8 @@ describe('the import rules', () => {
     ['common/x.ts', "import 'crypto';", 'import-x/no-nodejs-modules'],
     ['page/viewer/data/x.ts', "import { vi } from 'vitest';", 'import-x/no-extraneous-dependencies'],
     ['host/x.ts', "import '../common/noSuchModule';", 'import-x/no-unresolved'],
+    // chunkedFileRead reads in parts through partedFileRead: parts that used its types made a circle.
+    ['page/viewer/data/partedFileRead.ts', "import type { CHUNK_BYTES } from './chunkedFileRead';\nexport type C = typeof CHUNK_BYTES;", 'import-x/no-cycle'],
   ])('%s: %s is refused', async (file, source, rule) => {
     expect(await importErrors(file, source)).toEqual([expect.stringMatching(new RegExp(`^${rule}: `))]);
   });
