@@ -52,6 +52,8 @@ describe('Microsoft sign-in through the redirect server', () => {
   }
 
   it('signs in: PKCE checked by the identity page, the completion page shown, the port freed', async () => {
+    // A provider may send expires_in 0: the token then lasts an hour.
+    idp.options.expiresIn = 0;
     const signingIn = service.signIn();
     const address = await authorizationAddress();
     expect(address.origin + address.pathname).toBe(`${idp.url}/common/oauth2/v2.0/authorize`);
@@ -78,7 +80,7 @@ describe('Microsoft sign-in through the redirect server', () => {
     await waitFor(() => isPortFree(), 'the port to be free again');
   });
 
-  it('answers every other callback as the Part says, and only the right state counts', async () => {
+  it('answers a stray request 404, a wrong or missing state 400 and a callback without a code 400; only the right state counts', async () => {
     const signingIn = service.signIn();
     const state = (await authorizationAddress()).searchParams.get('state');
     const cases: [string, number, string][] = [
