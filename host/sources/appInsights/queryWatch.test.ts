@@ -247,6 +247,27 @@ describe('failing polls', () => {
     expect(h.statuses).toHaveLength(3);
     h.watch.stopWatching();
   });
+
+  it('count a reply that is not a table of rows as a failure: nothing pushed, the watermark kept, the page told', async () => {
+    const h = harness();
+    const error = vi.spyOn(MainLogger, 'error');
+    const malformed = (rows: unknown) => ({ tables: [{ columns: [{ name: 'timestamp' }, { name: 'message' }], rows }] }) as QueryResult;
+    h.replies.push(result([at('10:00:00.000')]), malformed('No message available'), malformed([at('10:00:01.000'), 'x']),
+      result([at('10:00:00.000'), at('10:00:02.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    await h.watch.processQueryUpdate();
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([]);
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-03-05T10:00:00.000Z');
+    expect(h.statuses).toEqual([
+      { source: 'query', failing: true, message: "The query's reply is not a table of rows: its rows are text, not a list" }]);
+    expect(error).toHaveBeenCalledWith(
+      "[ApplicationInsightsService] Error processing query update: The query's reply is not a table of rows: its row 2 is text, not a list");
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([line('10:00:02.000')]);
+    expect(h.statuses.at(-1)).toEqual({ source: 'query', failing: false, message: '' });
+    h.watch.stopWatching();
+  });
 });
 
 describe('polls on the 5000 ms timer', () => {

@@ -134,8 +134,9 @@ export class QueryWatch {
       const result = await this.options.executeQuery(
         this.queryConfig(connection, watched.apiKeyOverride), { timespan: watched.timespan, query: watched.query });
       if (generation !== this.generation) return;
-      this.health.succeeded();
+      // A reply that is not a table of rows fails here, as a refused query does.
       const records = this.formatQueryRecords(result);
+      this.health.succeeded();
       MainLogger.debug(`${TAG}Query returned ${records.length} total records, lastSeenTimestamp: ${iso(this.lastSeenTimestamp)}`);
       const fresh = this.filterNewRecords(records);
       MainLogger.debug(`${TAG}Filtered to ${fresh.length} new records`);

@@ -52,6 +52,14 @@ describe('ApplicationInsightsLogDataManager', () => {
     expect(log.info).toHaveBeenCalledWith('Successfully loaded Application Insights logs with 2 lines');
   });
 
+  it('fails a first read whose table is not a list of rows, and keeps no line of it', async () => {
+    const m = make();
+    b.applicationInsights.executeQuery.mockResolvedValue({ tables: [{ columns: result.tables[0].columns, rows: 'No message available' }] });
+    await expect(m.loadInitialData()).rejects.toThrow("The query's reply is not a table of rows: its rows are text, not a list");
+    expect(contents(m)).toEqual([]);
+    expect(log.error).toHaveBeenCalledWith('Error loading Application Insights logs:', expect.any(Error));
+  });
+
   it.each([
     [undefined, undefined, 'App Insights: 01234567...'],
     ['P1D', 'Mine', 'Mine'],
