@@ -223,6 +223,15 @@ export function formatQueryRecords(result: QueryResultLike | null | undefined, z
   return records;
 }
 
+/** The latest time of these records, or null when none has one. */
+export function newestTimeOf(records: readonly FormattedRecord[]): number | null {
+  let latest: number | null = null;
+  for (const { time } of records) {
+    if (time !== null && (latest === null || time > latest)) latest = time;
+  }
+  return latest;
+}
+
 /** The records of the first table as lines, in row order. */
 export function formatQueryResult(result: QueryResultLike | null | undefined, zone?: TimeZone): string[] {
   return formatQueryRecords(result, zone).map((r) => r.line);
