@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatLineTime, formatLogLine, formatQueryRecords, formatQueryResult, readTimePrefix } from './appInsightsLineFormat';
+import {
+  formatLineTime, formatLogLine, formatQueryRecords, formatQueryResult, MalformedQueryResult, readTimePrefix,
+} from './appInsightsLineFormat';
 
 const BERLIN = 'Europe/Berlin';
 
@@ -114,6 +116,22 @@ describe('formatQueryResult', () => {
     [{ tables: [{ columns }] }],
   ])('gives no lines for %j', (result) => {
     expect(formatQueryResult(result)).toEqual([]);
+  });
+
+  it.each([
+    [{ tables: [{ columns, rows: 'No message available' }] }, 'its rows are text, not a list'],
+    [{ tables: [{ columns, rows: { 0: ['x'] } }] }, 'its rows are an object, not a list'],
+    [{ tables: [{ columns, rows: [['2024-03-05T14:07:09.042Z', 'ok', 1], 'abc'] }] }, 'its row 2 is text, not a list'],
+    [{ tables: [{ columns, rows: [null] }] }, 'its row 1 is null, not a list'],
+    [{ tables: [{ columns: 'timestamp', rows: [] }] }, 'its columns are text, not a list'],
+    [{ tables: [{ columns: [{ name: 'a' }, 'b'], rows: [] }] }, 'its column 2 has no name'],
+    [{ tables: ['PrimaryResult'] }, 'its first table is text'],
+    [{ tables: { 0: { columns, rows: [] } } }, 'its tables are an object, not a list'],
+    ['tables', 'the reply is text'],
+  ])('refuses %j: %s', (result, why) => {
+    const malformed = result as Parameters<typeof formatQueryResult>[0];
+    expect(() => formatQueryResult(malformed)).toThrow(MalformedQueryResult);
+    expect(() => formatQueryResult(malformed)).toThrow(`The query's reply is not a table of rows: ${why}`);
   });
 
   it('formats each row of the first table in order, one line per row', () => {

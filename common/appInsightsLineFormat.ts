@@ -163,18 +163,57 @@ export interface FormattedRecord {
   time: number | null;
 }
 
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'string' ? 'text' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** A reply that is not a table of rows; its message says what is wrong with it. */
+export class MalformedQueryResult extends Error {
+  constructor(what: string) {
+    super(`The query's reply is not a table of rows: ${what}`);
+    this.name = 'MalformedQueryResult';
+  }
+}
+
+/**
+ * The first table of a reply, checked: a reply without tables, a table without columns or rows
+ * holds no records, but one whose parts are not lists is refused, never shown as records.
+ */
+function firstTable(result: QueryResultLike | null | undefined) {
+  if (result === null || result === undefined) return undefined;
+  if (typeof result !== 'object' || Array.isArray(result)) throw new MalformedQueryResult(`the reply is ${kindOf(result)}`);
+  const tables: unknown = result.tables;
+  if (tables === undefined || tables === null) return undefined;
+  if (!Array.isArray(tables)) throw new MalformedQueryResult(`its tables are ${kindOf(tables)}, not a list`);
+  if (tables.length === 0) return undefined;
+  const table: unknown = tables[0];
+  if (typeof table !== 'object' || table === null || Array.isArray(table)) {
+    throw new MalformedQueryResult(`its first table is ${kindOf(table)}`);
+  }
+  const { columns = [], rows = [] } = table as { columns?: unknown; rows?: unknown };
+  if (columns !== null && !Array.isArray(columns)) throw new MalformedQueryResult(`its columns are ${kindOf(columns)}, not a list`);
+  const named = (columns ?? []) as unknown[];
+  const unnamed = named.findIndex((c) => typeof (c as { name?: unknown } | null)?.name !== 'string');
+  if (unnamed >= 0) throw new MalformedQueryResult(`its column ${unnamed + 1} has no name`);
+  if (rows !== null && !Array.isArray(rows)) throw new MalformedQueryResult(`its rows are ${kindOf(rows)}, not a list`);
+  return { columns: named as { name: string }[], rows: (rows ?? []) as unknown[] };
+}
+
 /**
  * The records of the first table, in row order, each as its line and its time. The time comes
  * from the record itself, not from the line: a local time is ambiguous in the hour a clock is
- * set back.
+ * set back. Fails with MalformedQueryResult for a table that is not a list of rows.
  */
 export function formatQueryRecords(result: QueryResultLike | null | undefined, zone?: TimeZone): FormattedRecord[] {
-  const table = Array.isArray(result?.tables) ? result.tables[0] : undefined;
+  const table = firstTable(result);
   if (!table) return [];
-  const columns = table.columns ?? [];
-  const rows = table.rows ?? [];
+  const { columns, rows } = table;
   const records: FormattedRecord[] = [];
-  for (const row of rows) {
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (!Array.isArray(row)) throw new MalformedQueryResult(`its row ${r + 1} is ${kindOf(row)}, not a list`);
     // In column order; a cell missing from a short row is null.
     const record = new Map<string, unknown>();
     for (let i = 0; i < columns.length; i++) record.set(columns[i].name, i < row.length ? row[i] : null);
@@ -182,6 +221,15 @@ export function formatQueryRecords(result: QueryResultLike | null | undefined, z
     records.push({ line: lineOf(record, time, zone), time });
   }
   return records;
+}
+
+/** The latest time of these records, or null when none has one. */
+export function newestTimeOf(records: readonly FormattedRecord[]): number | null {
+  let latest: number | null = null;
+  for (const { time } of records) {
+    if (time !== null && (latest === null || time > latest)) latest = time;
+  }
+  return latest;
 }
 
 /** The records of the first table as lines, in row order. */

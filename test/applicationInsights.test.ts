@@ -52,6 +52,8 @@ describe('Microsoft sign-in through the redirect server', () => {
   }
 
   it('signs in: PKCE checked by the identity page, the completion page shown, the port freed', async () => {
+    // A provider may send expires_in 0: the token then lasts an hour.
+    idp.options.expiresIn = 0;
     const signingIn = service.signIn();
     const address = await authorizationAddress();
     expect(address.origin + address.pathname).toBe(`${idp.url}/common/oauth2/v2.0/authorize`);
@@ -78,7 +80,7 @@ describe('Microsoft sign-in through the redirect server', () => {
     await waitFor(() => isPortFree(), 'the port to be free again');
   });
 
-  it('answers every other callback as the Part says, and only the right state counts', async () => {
+  it('answers a stray request 404, a wrong or missing state 400 and a callback without a code 400; only the right state counts', async () => {
     const signingIn = service.signIn();
     const state = (await authorizationAddress()).searchParams.get('state');
     const cases: [string, number, string][] = [
@@ -356,6 +358,47 @@ describe('the App Insights tab in the real host', () => {
     expect(api.requests.length).toBeGreaterThanOrEqual(polls + 3);
     const log = fs.readFileSync(path.join(running[0].host!.userDataDir, 'sivra.log'), 'utf8');
     expect(log.match(/Error processing query update: API request failed with status 500/g)).toHaveLength(1);
+  });
+
+  it('shows a record that arrived between the view\'s own read and the watch\'s first run, once', async () => {
+    const { page } = await launch();
+    api.acceptedKeys.add('key-1');
+    api.rows = [row(30, 'first')];
+    await addKeyConnection(page, 'Shop');
+    // The connection check runs its own small query; the view's read is the first of the loaded one.
+    let reads = 0;
+    api.afterAnswer = (request) => {
+      if ((JSON.parse(request.body) as { query: string }).query === 'traces | take 1') return;
+      if (++reads === 1) api.rows.push(row(0, 'arrived as the view opened'));
+    };
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 2);
+    const polls = api.requests.length;
+    await waitFor(() => api.requests.length >= polls + 1, 'another poll');
+    await page.waitForTimeout(300);
+    expect(await gridLines(page)).toEqual([expect.stringMatching(/ first #$/), expect.stringMatching(/ arrived as the view opened #$/)]);
+  });
+
+  it('refuses a reply whose rows are not a list: the opening says so, and so does the watch', async () => {
+    const { page } = await launch();
+    api.acceptedKeys.add('key-1');
+    api.rows = [row(30, 'first')];
+    await addKeyConnection(page, 'Shop');
+    const junk = JSON.stringify({ tables: [{ name: 'PrimaryResult', columns: api.columns, rows: 'No message available' }] });
+    api.scripted.push({ status: 200, body: junk });
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await page.getByText(/^Could not open .*: The query's reply is not a table of rows: its rows are text, not a list$/).waitFor();
+    // The start page is back at the chosen connection.
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: 'Load Query Results' }).click();
+    await waitForLines(page, 1);
+    api.scripted.push({ status: 200, body: junk });
+    await page.getByText("New lines of Shop cannot be read: The query's reply is not a table of rows: its rows are text, not a list. "
+      + 'Sivra keeps trying every 5 s and says when it works again.').waitFor({ timeout: 15000 });
+    api.rows.push(row(1, 'second'));
+    await page.getByText('New lines of Shop arrive again.').waitFor({ timeout: 20000 });
+    await waitForLines(page, 2);
+    expect(await gridLines(page)).toEqual([expect.stringMatching(/ first #$/), expect.stringMatching(/ second #$/)]);
   });
 
   it('without a secret store keeps a Microsoft sign-in for the run: the query loads and is followed', async () => {

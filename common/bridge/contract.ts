@@ -87,8 +87,14 @@ export interface RequestChannels {
   'save-application-insights-config': [[config: ApplicationInsightsConfig], true];
   'validate-application-insights-connection': [[config: ApplicationInsightsConfig], true];
   'execute-application-insights-query': [[config: ApplicationInsightsConfig, options: QueryOptions], QueryResult];
+  /**
+   * `since`: the time of the newest record the page shows (ISO 8601 in UTC), from its own read of
+   * the query; the watch goes on from it, so records that came after that read are still new. Null
+   * when the page shows no record with a time: every record with a time is new. Left out, the
+   * watch's own first run of the query sets where it goes on from.
+   */
   'start-watching-application-insights-query': [
-    [connectionId: string, query: string, timespan: string, apiKeyOverride?: string], true];
+    [connectionId: string, query: string, timespan: string, apiKeyOverride?: string, since?: string | null], true];
   'stop-watching-application-insights-query': [[], true];
   'get-application-insights-connections': [[], ConnectionList<ApplicationInsightsConnection>];
   'add-application-insights-connection': [[connection: ApplicationInsightsConnection], true];

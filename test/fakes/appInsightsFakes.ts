@@ -44,6 +44,8 @@ export class FakeQueryApi {
   acceptedTokens = new Set<string>();
   /** Replies used before the normal one, first in first out. */
   readonly scripted: Reply[] = [];
+  /** Called once a normal reply has been sent, with the request it answered. */
+  afterAnswer: ((request: RecordedRequest) => void) | null = null;
   url = '';
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
 
@@ -86,6 +88,7 @@ export class FakeQueryApi {
     }
     res.writeHead(200, { 'Content-Type': 'application/json' })
       .end(JSON.stringify({ tables: [{ name: 'PrimaryResult', columns: this.columns, rows: this.rows }] }));
+    this.afterAnswer?.(this.requests[this.requests.length - 1]);
   }
 }
 

@@ -78,7 +78,7 @@ describe('executeQuery', () => {
     expect(api.requests[0].headers['x-api-key']).toBeUndefined();
   });
 
-  it('fails with the texts of the Part', async () => {
+  it('fails without a key before any request, and names the status and body of a refusal or an unreadable reply', async () => {
     const service = makeService();
     await expect(service.executeQuery(keyConfig({ apiKey: '' }), {})).rejects.toThrow(/^API Key is required for API key authentication$/);
     await expect(service.executeQuery(keyConfig({ authType: undefined, apiKey: undefined }), {}))
@@ -179,7 +179,7 @@ describe('getAccessToken', () => {
     expect(idp.tokenRequests[1].get('refresh_token')).toBe('refresh-1');
   });
 
-  it('fails with the Part\'s texts when no token can be had', async () => {
+  it('asks to sign in again when the refresh is refused, or when there is no token to use or refresh', async () => {
     const service = makeService();
     const error = vi.spyOn(MainLogger, 'error');
     await expect(service.getAccessToken(msConfig(1))).rejects.toThrow(/^Access token expired and refresh failed\. Please sign in again\.$/);

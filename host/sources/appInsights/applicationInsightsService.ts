@@ -292,8 +292,8 @@ export class ApplicationInsightsService {
     return this.currentToken;
   }
 
-  startWatchingQuery(connectionId: string, query: string, timespan?: string, apiKeyOverride?: string): Promise<true> {
-    return this.watch.startWatchingQuery(connectionId, query, timespan, apiKeyOverride);
+  startWatchingQuery(connectionId: string, query: string, timespan?: string, apiKeyOverride?: string, since?: string | null): Promise<true> {
+    return this.watch.startWatchingQuery(connectionId, query, timespan, apiKeyOverride, since);
   }
 
   stopWatching(): void {

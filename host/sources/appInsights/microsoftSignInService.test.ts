@@ -86,7 +86,7 @@ describe('refreshToken', () => {
   it.each([
     ['without expires_in', { expiresIn: null }, 3600],
     ['with expires_in 120', { expiresIn: 120 }, 120],
-  ])('a reply %s gives expiresIn %i', async (_what, options, expected) => {
+  ])('a reply %s (%o) gives expiresIn %i', async (_what, options, expected) => {
     Object.assign(idp.options, options);
     idp.refreshTokens.add('r0');
     const token = await service().refreshToken('r0');
@@ -100,7 +100,7 @@ describe('refreshToken', () => {
     expect((await service().refreshToken('r0')).refreshToken).toBe('r0');
   });
 
-  it('fails with the texts of the Part for each kind of failure', async () => {
+  it('fails with the endpoint\'s status and body, an unreadable reply or the transport error, each logged', async () => {
     const s = service();
     const error = vi.spyOn(MainLogger, 'error');
     idp.nextTokenReply = { status: 400, body: '{"error":"invalid_grant"}' };
@@ -126,12 +126,30 @@ describe('token replies', () => {
     ['{"access_token":""}', 'the reply holds no access token'],
     ['{"access_token":{"a":1},"expires_in":"-5"}', 'the reply holds no access token'],
     ['{"access_token":"t","expires_in":"-5"}', 'expires_in is not a positive number of seconds'],
-    ['{"access_token":"t","expires_in":0}', 'expires_in is not a positive number of seconds'],
     ['{"access_token":"t","expires_in":"soon"}', 'expires_in is not a positive number of seconds'],
-    ['{"access_token":"t","expires_in":1e300}', 'expires_in is not a positive number of seconds'],
+    ['{"access_token":"t","expires_in":true}', 'expires_in is not a positive number of seconds'],
+    ['{"access_token":"   "}', 'the access token is blank or holds a line break'],
+    ['{"access_token":"abc\\ndef"}', 'the access token is blank or holds a line break'],
+    ['{"access_token":"abc\\r\\nX-Injected: 1"}', 'the access token is blank or holds a line break'],
   ])('a 200 reply of %s is a failure: %s', async (body, why) => {
     idp.nextTokenReply = { status: 200, body };
     await expect(service().refreshToken('r0')).rejects.toThrow(`Failed to parse refresh token response: ${why}`);
+  });
+
+  const YEAR_S = 366 * 24 * 3600;
+  it.each([
+    ['0', 3600],
+    ['"0"', 3600],
+    ['"120"', 120],
+    [String(YEAR_S), YEAR_S],
+    [String(YEAR_S + 1), YEAR_S],
+    ['1e300', YEAR_S],
+    ['1e400', YEAR_S],
+  ])('a reply with expires_in %s lasts %i s, with an expiry the clock can hold', async (sent, seconds) => {
+    idp.nextTokenReply = { status: 200, body: `{"access_token":"t","expires_in":${sent}}` };
+    const token = await service().refreshToken('r0');
+    expect(token.expiresIn).toBe(seconds);
+    expect(token.expiresAt).toEqual(new Date(NOW + seconds * 1000));
   });
 
   it('takes expires_in sent as text, and ignores a refresh token that is not text', async () => {

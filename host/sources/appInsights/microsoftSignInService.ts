@@ -70,14 +70,27 @@ function endPending(pending: Pending, error: Error): void {
   pending.reject(error);
 }
 
-// Past a year an expiry says nothing true, and far past it no date can hold it.
+// Past a year an expiry says nothing true, and far past it no date can hold it: a longer
+// lifetime is taken as a year.
 const LONGEST_LIFETIME_S = 366 * 24 * 3600;
+const DEFAULT_LIFETIME_S = 3600;
 
-/** Seconds of `expires_in`: a positive number, or text of one; null when it is neither. */
+/**
+ * Seconds of `expires_in`, a number or text of one: missing or 0 is an hour, past a year a
+ * year; null when it is no number of seconds at all.
+ */
 function lifetimeOf(value: unknown): number | null {
+  if (value === undefined || value === null) return DEFAULT_LIFETIME_S;
   const n = typeof value === 'number' ? value
     : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n > 0 && n <= LONGEST_LIFETIME_S ? n : null;
+  if (Number.isNaN(n) || n < 0) return null;
+  if (n === 0) return DEFAULT_LIFETIME_S;
+  return Math.min(n, LONGEST_LIFETIME_S);
+}
+
+// The access token goes into a request header, where a line break would end it.
+function isUsableAccessToken(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && !/[\r\n]/.test(value);
 }
 
 function base64url(bytes: Buffer): string {
@@ -358,7 +371,7 @@ export class MicrosoftSignInService {
   }
 
   // Only a reply that holds a token completes anything: a 200 of "{}" or "null" is a failure.
-  // expires_in may be left out (one hour is assumed then), but one that is there must be usable.
+  // expires_in may be left out or 0 (one hour is assumed then); one that is there must be a number.
   private parseTokenReply(text: string, failurePrefix: string): TokenResponse {
     const fail = (why: string): never => {
       const message = `${failurePrefix}${why}`;
@@ -374,12 +387,9 @@ export class MicrosoftSignInService {
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return fail('the reply is not a JSON object');
     const reply = parsed as Record<string, unknown>;
     if (typeof reply.access_token !== 'string' || reply.access_token === '') return fail('the reply holds no access token');
-    let expiresIn = 3600;
-    if (reply.expires_in !== undefined && reply.expires_in !== null) {
-      const seconds = lifetimeOf(reply.expires_in);
-      if (seconds === null) return fail('expires_in is not a positive number of seconds');
-      expiresIn = seconds;
-    }
+    if (!isUsableAccessToken(reply.access_token)) return fail('the access token is blank or holds a line break');
+    const expiresIn = lifetimeOf(reply.expires_in);
+    if (expiresIn === null) return fail('expires_in is not a positive number of seconds');
     const token: TokenResponse = {
       accessToken: reply.access_token,
       expiresIn,

@@ -146,6 +146,50 @@ describe('the watermark', () => {
   });
 });
 
+describe('going on from the newest record the page shows', () => {
+  it('pushes the records that arrived between the page\'s read and the watch\'s first run, each once', async () => {
+    const h = harness();
+    // The page read 10:00:00 and 10:00:01; 10:00:02 came before the watch ran the query.
+    h.replies.push(result([at('10:00:00.000'), at('10:00:01.000'), at('10:00:02.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H', undefined, '2024-03-05T10:00:01.000Z');
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-03-05T10:00:01.000Z');
+    expect(h.pushed).toEqual([]);
+    const all = [at('10:00:00.000'), at('10:00:01.000'), at('10:00:02.000'), at('10:00:03.000')];
+    h.replies.push(result(all), result(all));
+    await h.watch.processQueryUpdate();
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([`${line('10:00:02.000')}\n${line('10:00:03.000')}`]);
+    h.watch.stopWatching();
+  });
+
+  it('when the page shows no record with a time, pushes every record with a time, and no timeless one', async () => {
+    const h = harness();
+    h.replies.push(result([[null, 'no time'], at('10:00:00.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H', undefined, null);
+    expect(h.watch.lastSeenTimestamp).toBeNull();
+    h.replies.push(result([[null, 'no time'], at('10:00:00.000')]), result([at('10:00:00.000'), at('10:00:01.000')]));
+    await h.watch.processQueryUpdate();
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([line('10:00:00.000'), line('10:00:01.000')]);
+
+    // A new watch without that word goes on from its own first run again.
+    h.replies.push(result([at('10:00:05.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    h.replies.push(result([at('10:00:05.000')]));
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toHaveLength(2);
+    h.watch.stopWatching();
+  });
+
+  it('refuses a start time that is no time, and does not poll', async () => {
+    const h = harness();
+    await expect(h.watch.startWatchingQuery('c1', 'q', 'PT1H', undefined, 'yesterday'))
+      .rejects.toThrow(/^The time to watch the query from is not a time: yesterday$/);
+    expect(h.watch.isPolling()).toBe(false);
+    expect(h.queries).toHaveLength(0);
+  });
+});
+
 describe('starting and stopping', () => {
   it('records "PT1H" for an absent timespan and an empty one as empty; uses the key given by the page', async () => {
     const h = harness();
@@ -245,6 +289,27 @@ describe('failing polls', () => {
     await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
     await h.watch.processQueryUpdate();
     expect(h.statuses).toHaveLength(3);
+    h.watch.stopWatching();
+  });
+
+  it('count a reply that is not a table of rows as a failure: nothing pushed, the watermark kept, the page told', async () => {
+    const h = harness();
+    const error = vi.spyOn(MainLogger, 'error');
+    const malformed = (rows: unknown) => ({ tables: [{ columns: [{ name: 'timestamp' }, { name: 'message' }], rows }] }) as QueryResult;
+    h.replies.push(result([at('10:00:00.000')]), malformed('No message available'), malformed([at('10:00:01.000'), 'x']),
+      result([at('10:00:00.000'), at('10:00:02.000')]));
+    await h.watch.startWatchingQuery('c1', 'q', 'PT1H');
+    await h.watch.processQueryUpdate();
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([]);
+    expect(iso(h.watch.lastSeenTimestamp)).toBe('2024-03-05T10:00:00.000Z');
+    expect(h.statuses).toEqual([
+      { source: 'query', failing: true, message: "The query's reply is not a table of rows: its rows are text, not a list" }]);
+    expect(error).toHaveBeenCalledWith(
+      "[ApplicationInsightsService] Error processing query update: The query's reply is not a table of rows: its row 2 is text, not a list");
+    await h.watch.processQueryUpdate();
+    expect(h.pushed).toEqual([line('10:00:02.000')]);
+    expect(h.statuses.at(-1)).toEqual({ source: 'query', failing: false, message: '' });
     h.watch.stopWatching();
   });
 });

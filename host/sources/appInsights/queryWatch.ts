@@ -3,11 +3,13 @@
 // the lines' local-time text, which repeats in the hour a clock is set back.
 // Polls never overlap, and a reply that arrives after its watch was stopped or replaced is dropped.
 // Polls that fail are said on the page once, and so is their recovery.
+// The page reads the query itself before the watch starts; the watch goes on from the newest
+// record the page shows, so what arrives between the two reads is shown too.
 import type {
   ApplicationInsightsConfig, ApplicationInsightsConnection, QueryOptions, QueryResult, WatchStatus,
 } from '../../../common/bridge/records';
 import {
-  formatLogLine, formatQueryRecords, formatQueryResult, type FormattedRecord, type TimeZone,
+  formatLogLine, formatQueryRecords, formatQueryResult, newestTimeOf, type FormattedRecord, type TimeZone,
 } from '../../../common/appInsightsLineFormat';
 import { MainLogger } from '../../mainLogger';
 import { hasWindow, pushToPage } from '../../pageTarget';
@@ -40,9 +42,19 @@ function iso(instant: number | null): string {
   return instant === null ? 'null' : new Date(instant).toISOString();
 }
 
+/** The instant of the page's `since`; a text that is no time is refused. */
+function instantOfSince(since: unknown): number {
+  const instant = typeof since === 'string' ? Date.parse(since) : Number.NaN;
+  if (Number.isNaN(instant)) throw new Error(`The time to watch the query from is not a time: ${String(since).slice(0, 50)}`);
+  return instant;
+}
+
+
 export class QueryWatch {
   watchedQuery: WatchedQuery | null = null;
   lastSeenTimestamp: number | null = null;
+  /** The page shows no record with a time: until a watermark is set, every timed record is new. */
+  private fromStart = false;
   private queryWatchInterval: ReturnType<typeof setInterval> | null = null;
   /** Changes at every start and stop; replies of an older watch are dropped. */
   private generation = 0;
@@ -62,9 +74,12 @@ export class QueryWatch {
     this.health = new WatchHealth('query', (status) => this.options.pushStatus(status));
   }
 
-  async startWatchingQuery(connectionId: string, query: string, timespan = 'PT1H', apiKeyOverride?: string): Promise<true> {
+  async startWatchingQuery(
+    connectionId: string, query: string, timespan = 'PT1H', apiKeyOverride?: string, since?: string | null,
+  ): Promise<true> {
     MainLogger.info(`${TAG}startWatchingQuery called for connection ${connectionId}`);
     this.stopWatching();
+    const shownUpTo = since === undefined || since === null ? since : instantOfSince(since);
     const generation = this.generation;
     const connection = await this.options.getConnection(connectionId);
     if (generation !== this.generation) return true;
@@ -76,7 +91,13 @@ export class QueryWatch {
     if (generation !== this.generation) return true;
     const records = this.formatQueryRecords(result);
     MainLogger.debug(`${TAG}Initial query returned ${records.length} records`);
-    if (records.length > 0) {
+    if (shownUpTo !== undefined) {
+      // What this run found and the page's read did not is still to be shown.
+      this.lastSeenTimestamp = shownUpTo;
+      this.fromStart = shownUpTo === null;
+      MainLogger.debug(shownUpTo === null ? `${TAG}The page shows no record with a time: every record with a time is new`
+        : `${TAG}Going on from the newest record the page shows: ${iso(shownUpTo)}`);
+    } else if (records.length > 0) {
       this.updateLastSeenTimestamp(records);
       if (this.lastSeenTimestamp !== null) {
         MainLogger.debug(`${TAG}Initialized timestamp from ${records.length} records, lastSeenTimestamp: ${iso(this.lastSeenTimestamp)}`);
@@ -97,6 +118,7 @@ export class QueryWatch {
     this.queryWatchInterval = null;
     this.watchedQuery = null;
     this.lastSeenTimestamp = null;
+    this.fromStart = false;
     this.health.reset();
     this.generation++;
   }
@@ -131,8 +153,9 @@ export class QueryWatch {
       const result = await this.options.executeQuery(
         this.queryConfig(connection, watched.apiKeyOverride), { timespan: watched.timespan, query: watched.query });
       if (generation !== this.generation) return;
-      this.health.succeeded();
+      // A reply that is not a table of rows fails here, as a refused query does.
       const records = this.formatQueryRecords(result);
+      this.health.succeeded();
       MainLogger.debug(`${TAG}Query returned ${records.length} total records, lastSeenTimestamp: ${iso(this.lastSeenTimestamp)}`);
       const fresh = this.filterNewRecords(records);
       MainLogger.debug(`${TAG}Filtered to ${fresh.length} new records`);
@@ -153,6 +176,10 @@ export class QueryWatch {
   }
 
   filterNewRecords(records: FormattedRecord[]): FormattedRecord[] {
+    if (this.lastSeenTimestamp === null && this.fromStart) {
+      // A record without a time may be one the page shows; one with a time cannot be.
+      return records.filter((r) => r.time !== null);
+    }
     if (this.lastSeenTimestamp === null) {
       if (records.length > 0) {
         MainLogger.info(`${TAG}No lastSeenTimestamp set, initializing from ${records.length} records`);
@@ -178,10 +205,7 @@ export class QueryWatch {
 
   /** The watermark becomes the latest record time of these, even when that is earlier. */
   updateLastSeenTimestamp(records: FormattedRecord[]): void {
-    let latest: number | null = null;
-    for (const { time } of records) {
-      if (time !== null && (latest === null || time > latest)) latest = time;
-    }
+    const latest = newestTimeOf(records);
     if (latest !== null) this.lastSeenTimestamp = latest;
   }
 

@@ -4,7 +4,7 @@ import type { ApplicationInsightsService } from './applicationInsightsService';
 
 export function registerQueryWatchChannels(bridge: HostBridge, service: ApplicationInsightsService): void {
   bridge.handle('start-watching-application-insights-query',
-    (connectionId, query, timespan, apiKeyOverride) => service.startWatchingQuery(connectionId, query, timespan, apiKeyOverride));
+    (connectionId, query, timespan, apiKeyOverride, since) => service.startWatchingQuery(connectionId, query, timespan, apiKeyOverride, since));
   bridge.handle('stop-watching-application-insights-query', () => {
     service.stopWatching();
     return true;

@@ -52,6 +52,14 @@ describe('ApplicationInsightsLogDataManager', () => {
     expect(log.info).toHaveBeenCalledWith('Successfully loaded Application Insights logs with 2 lines');
   });
 
+  it('fails a first read whose table is not a list of rows, and keeps no line of it', async () => {
+    const m = make();
+    b.applicationInsights.executeQuery.mockResolvedValue({ tables: [{ columns: result.tables[0].columns, rows: 'No message available' }] });
+    await expect(m.loadInitialData()).rejects.toThrow("The query's reply is not a table of rows: its rows are text, not a list");
+    expect(contents(m)).toEqual([]);
+    expect(log.error).toHaveBeenCalledWith('Error loading Application Insights logs:', expect.any(Error));
+  });
+
   it.each([
     [undefined, undefined, 'App Insights: 01234567...'],
     ['P1D', 'Mine', 'Mine'],
@@ -61,7 +69,21 @@ describe('ApplicationInsightsLogDataManager', () => {
     expect(m.getSourceName()).toBe(shown);
     expect(m.getSourcePath()).toBe(`appinsights://${APP_ID}`);
     expect(b.applicationInsights.startWatchingQuery)
-      .toHaveBeenCalledWith('c1', 'traces | take 10', timespan ?? 'PT1H', 'stored-key');
+      .toHaveBeenCalledWith('c1', 'traces | take 10', timespan ?? 'PT1H', 'stored-key', null);
+  });
+
+  it('asks the host to watch from the newest record time it shows, or from the start when it shows none', async () => {
+    b.applicationInsights.executeQuery.mockResolvedValueOnce({
+      tables: [{
+        columns: result.tables[0].columns,
+        rows: [['2024-03-05T10:00:02.5Z', 'b', 1], ['2024-03-05T10:00:01Z', 'a', 1], [null, 'no time', 1], ['soon', 'bad time', 1]],
+      }],
+    });
+    await watched();
+    expect(b.applicationInsights.startWatchingQuery)
+      .toHaveBeenLastCalledWith('c1', 'traces | take 10', 'PT1H', 'stored-key', '2024-03-05T10:00:02.500Z');
+    await watched();
+    expect(b.applicationInsights.startWatchingQuery).toHaveBeenLastCalledWith('c1', 'traces | take 10', 'PT1H', 'stored-key', null);
   });
 
   it('an update becomes one trimmed line per non-blank piece; a blank one is ignored', async () => {
@@ -141,6 +163,6 @@ describe('ApplicationInsightsLogDataManager', () => {
     await make().startWatching();
     expect(ask.mock.calls).toEqual(prompted
       ? [[`appinsights-${APP_ID}`, 'Enter API Key for Application Insights 01234567...']] : []);
-    expect(b.applicationInsights.startWatchingQuery).toHaveBeenCalledWith('c1', 'traces | take 10', 'PT1H', override);
+    expect(b.applicationInsights.startWatchingQuery).toHaveBeenCalledWith('c1', 'traces | take 10', 'PT1H', override, null);
   });
 });

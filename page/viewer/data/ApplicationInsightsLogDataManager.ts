@@ -5,7 +5,9 @@ import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { ApplicationInsightsAPI } from '../../../common/bridge/contract';
 import type { ApplicationInsightsConfig, QueryResult } from '../../../common/bridge/records';
-import { formatLogLine as formatRecord, formatQueryResult } from '../../../common/appInsightsLineFormat';
+import {
+  formatLogLine as formatRecord, formatQueryRecords, formatQueryResult, newestTimeOf,
+} from '../../../common/appInsightsLineFormat';
 import { LineList } from '../lineList';
 import { isBlank, splitLines } from './lineSplitting';
 import { ManagerBase, NOT_AVAILABLE, fireAndForget, type WatchToken } from './managerBase';
@@ -24,6 +26,8 @@ export class ApplicationInsightsLogDataManager extends ManagerBase {
   private readonly displayName: string;
   private readonly subscription = new PushSubscription('removeListener');
   private readonly notice: WatchStatusNotice;
+  /** The time of the newest record shown; the host's watch goes on from it. */
+  private newestShown: number | null = null;
 
   constructor(
     private readonly connection: ApplicationInsightsSource,
@@ -66,10 +70,12 @@ export class ApplicationInsightsLogDataManager extends ManagerBase {
       return await this.runLoad(
         async () => {
           const config = await this.prepareConnection(api, 'Connection ID is required to load Application Insights data');
-          return this.parseQueryResult(await api.executeQuery(config, { timespan: this.timespan, query: this.query }));
+          const records = formatQueryRecords(await api.executeQuery(config, { timespan: this.timespan, query: this.query }));
+          return { lines: LineList.fromContents(records.map((r) => r.line)), newest: newestTimeOf(records) };
         },
-        (lines) => {
+        ({ lines, newest }) => {
           this.lines = lines;
+          this.newestShown = newest;
           RendererLogger.info(`Successfully loaded Application Insights logs with ${lines.length} lines`);
         },
         wanted,
@@ -88,7 +94,8 @@ export class ApplicationInsightsLogDataManager extends ManagerBase {
     try {
       const config = await this.prepareConnection(api, 'Connection ID is required to watch Application Insights queries');
       const apiKeyOverride = config.authType === 'apiKey' ? config.apiKey : undefined;
-      await api.startWatchingQuery(this.connection.connectionId as string, this.query, this.timespan, apiKeyOverride);
+      const since = this.newestShown === null ? null : new Date(this.newestShown).toISOString();
+      await api.startWatchingQuery(this.connection.connectionId as string, this.query, this.timespan, apiKeyOverride, since);
     } catch (error) {
       if (this.isCurrent(token)) this.endWatch();
       throw error;
