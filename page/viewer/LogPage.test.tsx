@@ -494,6 +494,27 @@ describe('a reload of the page', () => {
     expect(screen.getByTestId('log-layout').textContent).toBe('start.log');
   });
 
+  it.each([
+    ['kept for a reload', (record: object) => sessionStorage.setItem(SHOWN_SOURCE_KEY, JSON.stringify(record))],
+    ['handed over by a restart', (record: object) => {
+      fake.hostAPI.takeShownSourceAfterRestart = vi.fn().mockResolvedValueOnce(record).mockResolvedValue(null);
+    }],
+  ])('opens no record %s whose kind of source it does not read, says so and shows the start page', async (_name, put) => {
+    // Read as a file, this would show the program as a log.
+    put({ type: 'program', path: '/usr/bin/node' });
+    const told = vi.fn(async () => true as const);
+    fake.hostAPI.setShownSource = told;
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    await mountPage();
+    await settle();
+    expect(fake.hostAPI.readFile).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledWith(
+      'Could not open node again: "program" is not a kind of log source (file, folder, azure, docker or appinsights).');
+    expect(await screen.findByText('Open File')).toBeTruthy();
+    expect(stored()).toBeNull();
+    expect(told.mock.calls.at(-1)).toEqual([null]);
+  });
+
   it('keeps no key of a blob shown, and names the blob that was shown', async () => {
     fake.hostAPI.readAzureBlob = vi.fn(async () => 'blob line\n');
     fake.hostAPI.setShownSource = vi.fn(async () => true as const);

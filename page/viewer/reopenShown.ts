@@ -3,7 +3,9 @@
 import { bridge } from '../bridge';
 import type { LogSourceSelection } from '../open/logSourceSelection';
 import { isAbsolutePath } from '../open/paths';
-import { sanitizeRecentItem, type RecentLogItem } from '../open/recentLogs';
+import {
+  getFileDisplayName, isRecentLogType, RECENT_LOG_TYPES, sanitizeRecentItem, type RecentLogItem,
+} from '../open/recentLogs';
 import { reopenRecentItem } from '../open/reopenRecent';
 import { reopenLookups } from '../open/reopenLookups';
 
@@ -52,6 +54,12 @@ export async function reopenShown(
   const hostAPI = bridge.hostAPI();
   const stored = sanitizeRecentItem(item);
   if (!hostAPI || !stored) return false;
+  if (!isRecentLogType(stored.type)) {
+    // Read as a file, as the recent list reads any other item, it would show whatever its path names.
+    const kinds = `${RECENT_LOG_TYPES.slice(0, -1).join(', ')} or ${RECENT_LOG_TYPES.at(-1)}`;
+    notifyError(`Could not open ${getFileDisplayName(stored)} again: "${stored.type}" is not a kind of log source (${kinds}).`);
+    return false;
+  }
   let selected = false;
   await reopenRecentItem(stored, {
     ...reopenLookups(hostAPI),
