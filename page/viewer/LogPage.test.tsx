@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { LogLayoutProps } from './layout/LogLayout';
 import { installFakeBridge, spyOnLogger, type FakeBridge } from './data/fakeBridge';
 import Notifier from '../dialogs/Notifier';
+import { RendererLogger } from '../rendererLogger';
 import type { ScrollManager } from './grid/ScrollManager';
 import { SHOWN_SOURCE_KEY } from './shownSource';
 
@@ -492,6 +493,32 @@ describe('a reload of the page', () => {
     await mountPage();
     await settle();
     expect(screen.getByTestId('log-layout').textContent).toBe('start.log');
+  });
+
+  it('after the page before died under the window shows the start page, not the log it showed, and a reload later keeps the log shown then', async () => {
+    sessionStorage.setItem(SHOWN_SOURCE_KEY, JSON.stringify({ type: 'file', path: '/var/log/huge.log' }));
+    const take = vi.fn(async () => null);
+    const told = vi.fn(async () => true as const);
+    Object.assign(fake.hostAPI, { takeShownSourceAfterRestart: take, setShownSource: told });
+    const warn = vi.mocked(RendererLogger.warn);
+    setQuery('?stopped=1');
+    let page = await mountPage();
+    await settle();
+    expect(fake.hostAPI.readFile).not.toHaveBeenCalled();
+    expect(await screen.findByText('Open File')).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('Not opening huge.log again: the page that showed it stopped');
+    expect(stored()).toBeNull();
+    expect(told.mock.calls.at(-1)).toEqual([null]);
+    expect(take).not.toHaveBeenCalled();
+    // The mark goes from the address, so F5 from here on keeps what is shown.
+    expect(window.location.search).toBe('');
+
+    await act(() => page.handleFileSelected({ path: '/var/log/other.log', content: '' }));
+    cleanup();
+    page = await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile.mock.calls.map((c) => c[0])).toEqual(['/var/log/other.log', '/var/log/other.log']);
   });
 
   it.each([

@@ -8,6 +8,10 @@ import {
 } from '../open/recentLogs';
 import { reopenRecentItem } from '../open/reopenRecent';
 import { reopenLookups } from '../open/reopenLookups';
+import { RendererLogger } from '../rendererLogger';
+import {
+  rememberShownSource, shownBeforeReload, shownBeforeRestart, shownFile, takeLostWithPage,
+} from './shownSource';
 
 /**
  * The recent-list form of what a selection opened: `shownName` is the blob the log page resolved.
@@ -42,6 +46,23 @@ export function shownSourceItem(sel: LogSourceSelection, shownName: string | nul
   }
   if (sel.content === '' && isAbsolutePath(path)) return { type: 'file', path };
   return null;
+}
+
+/**
+ * What this page opens at its start in place of the start-up file the address names (`file`):
+ * after a reload, or a restart into an update, the log shown before, unless it is that file. Null
+ * when there was none, and after the page before died under the window: its log may be what took
+ * it down, so the start page shows.
+ */
+export async function shownBeforeThisPage(file: string | null): Promise<RecentLogItem | null> {
+  const lost = takeLostWithPage();
+  if (lost) {
+    RendererLogger.warn(`Not opening ${getFileDisplayName(lost)} again: the page that showed it stopped`);
+    rememberShownSource(null);
+    return null;
+  }
+  const item = shownBeforeReload() ?? await shownBeforeRestart();
+  return !item || (file !== null && shownFile(item) === file) ? null : item;
 }
 
 /**
