@@ -59,7 +59,7 @@ function dropLostWithPage(): void {
   try {
     storage()?.removeItem(SHOWN_SOURCE_KEY);
   } catch {
-    // Nothing more can be done; the mark is gone, the item stays.
+    // A refused storage: this load still shows the start page, as `takeLostWithPage` says it lost.
   }
 }
 
