@@ -18,6 +18,8 @@ import type { AppLifecycle } from '../shell/host/lifecycle';
 import { attachUpdateManager } from './updates/updateChannels';
 import { applicationMenu } from './menuChannels';
 import { showMessageBox } from '../shell/host/messageBoxes';
+import { restartShownSource } from './updates/restartShownSource';
+import { PAGE_STOPPED_QUERY } from '../common/pageAddress';
 
 const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
@@ -139,18 +141,21 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
 
 /**
  * The page died under the window (the system ends a renderer that takes too much memory): the
- * host says so and loads the start page again, without the start-up file that may have caused it.
+ * host says so and loads the start page again, without the log it showed, which may have caused
+ * it: the address tells the page not to open again what it kept for a reload, and a restart
+ * into an update hands on nothing until a log is opened again.
  */
 async function reloadCrashedPage(win: MainWindow, driver: BrowserWindowDriver): Promise<void> {
-  const text = 'The window\'s page stopped (it crashed or ran out of memory) and was loaded again.';
+  const text = 'The window\'s page stopped (it crashed or ran out of memory) and was loaded again at the start page.';
   console.error(text);
   MainLogger.error(`[Window] ${text}`);
   if (win.isDestroyed()) return;
   hostState.initialLogFile = null;
+  restartShownSource().keep(null);
   win.once('did-finish-load', () => {
     void showMessageBox(win, { type: 'warning', title: 'Page reloaded', message: text, buttons: ['OK'] }).catch(() => {});
   });
-  await driver.navigate(hostState.server.createLaunchUrl(win.sessionId, pageQuery(null))).catch(() => {});
+  await driver.navigate(hostState.server.createLaunchUrl(win.sessionId, `?${PAGE_STOPPED_QUERY}=1`)).catch(() => {});
 }
 
 export function saveWindowBounds(): void {

@@ -146,7 +146,7 @@ describe.skipIf(!canRun)('the window under a real display', () => {
     }
   });
 
-  it.skipIf(!canListWindows)('outlives a page killed under it (as for its memory) and loads the start page again', async () => {
+  it.skipIf(!canListWindows)('outlives a page killed under it (as for its memory) and loads the start page again, not the log that page showed', async () => {
     const userData = tempDir('sivra-crash-');
     const log = path.join(userData, 'crash.log');
     fs.writeFileSync(log, 'crash test\n');
@@ -163,15 +163,26 @@ describe.skipIf(!canRun)('the window under a real display', () => {
         return false;
       }
     });
+    // The application log from the host's word that the page stopped on; the page's lines are in it too.
+    const stopped = "The window's page stopped";
+    const afterStop = () => {
+      const text = fs.readFileSync(path.join(userData, 'sivra.log'), 'utf8');
+      return text.includes(stopped) ? text.slice(text.indexOf(stopped)) : null;
+    };
     try {
       await waitFor(() => windowNames(display).includes('Sivra - crash.log'), 'the window', 30000);
       browser = browserOf(host.pid);
       const killed = renderers();
       expect(killed.length).toBeGreaterThan(0);
       for (const pid of killed) process.kill(Number(pid), 'SIGKILL');
-      await waitFor(() => fs.readFileSync(path.join(userData, 'sivra.log'), 'utf8').includes('The window\'s page stopped'), 'the host to say so', 15000);
-      // The start page, with the host still there; the start-up file is not read again.
-      await waitFor(() => windowNames(display).includes('Sivra'), 'the page loaded again', 15000);
+      await waitFor(() => afterStop() !== null, 'the host to say so', 15000);
+      // The page loaded again either leaves the log behind or reads it again: a log that took the
+      // page down for its memory would take it down once more.
+      await waitFor(() => /Not opening crash\.log again|Loading file: crash\.log/.test(afterStop()!), 'the page loaded again', 30000);
+      expect(afterStop()).not.toContain('Loading file: crash.log');
+      await waitFor(() => windowNames(display).includes('Sivra'), 'the start page\'s title', 15000);
+      expect(windowNames(display)).not.toContain('Sivra - crash.log');
+      execFileSync('import', ['-window', 'root', path.join(repoRoot, '.tmp', 'window-after-page-stopped.png')], { env: { ...process.env, DISPLAY: display } });
       expect(host.exitCode).toBeNull();
     } finally {
       host.kill('SIGKILL');

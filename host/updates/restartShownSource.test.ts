@@ -22,6 +22,9 @@ describe('the shown log across a restart into an update', () => {
     ['nothing shown', null],
     ['a record holding a key', { type: 'azure', azureConfig: { accountName: 'a', accountKey: 'SECRET', containerName: 'c', blobName: 'b' } }],
     ['a record holding a password', { type: 'docker', path: 'docker://abc', sshPassword: 'SECRET' }],
+    // A connection string carries the account key ("AccountKey=...").
+    ['a record holding a connection string', { type: 'azure', connectionString: 'AccountName=a;AccountKey=SECRET' }],
+    ['a record holding one deeper', { type: 'azure', azureConfig: { accountName: 'a', ConnectionString: 'AccountKey=SECRET' } }],
     ['a list', [blob]],
     ['a text', 'C:\\logs\\a.log'],
     ['a record far larger than one', { type: 'file', path: `/${'x'.repeat(20_000)}` }],
@@ -35,6 +38,7 @@ describe('the shown log across a restart into an update', () => {
   it.each([
     ['garbled', '{"type":'],
     ['holding a secret', JSON.stringify({ type: 'appinsights', appId: 'a', apiKey: 'SECRET' })],
+    ['holding a connection string', JSON.stringify({ type: 'azure', connectionString: 'AccountKey=SECRET' })],
     ['not a record', '42'],
   ])('takes nothing from a hand-over that is %s', (_name, text) => {
     const env: NodeJS.ProcessEnv = { [SHOWN_SOURCE_ENV]: text };

@@ -7,8 +7,11 @@ import type { ShownSourceRecord } from '../../common/bridge/records';
 export const SHOWN_SOURCE_ENV = 'SIVRA_RESTART_SHOWN_SOURCE';
 /** A recent-list record is a few hundred characters; anything far larger is not one. */
 const MAX_RECORD_CHARS = 16 * 1024;
-/** Fields that would hold a secret: a record carrying one is not kept, and so never handed on. */
-const SECRET_FIELD = /(key|password|secret|token)$/i;
+/**
+ * Fields that would hold a secret: a record carrying one is not kept, and so never handed on. A
+ * connection string holds the account key.
+ */
+const SECRET_FIELD = /(key|password|secret|token|connectionstring)$/i;
 
 function holdsSecret(value: unknown): boolean {
   if (!value || typeof value !== 'object') return false;

@@ -97,7 +97,7 @@ describe('recording', () => {
   ])('%s', (_name, req, expected) => {
     const item = buildRecentItem(req, now);
     expect(item).toEqual(expected);
-    // Fields are written in the documented order.
+    // Fields stand in a fixed order: time, type and connection id first, then the source's own.
     expect(Object.keys(item)).toEqual(Object.keys(expected));
     expect(JSON.stringify(item)).not.toContain('SECRET');
   });

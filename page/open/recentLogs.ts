@@ -5,7 +5,13 @@ import { baseName } from './paths';
 export const RECENT_FILES_KEY = 'sivra-recent-files';
 export const MAX_RECENT_FILES = 10;
 
-export type RecentLogType = 'file' | 'folder' | 'azure' | 'docker' | 'appinsights';
+export const RECENT_LOG_TYPES = ['file', 'folder', 'azure', 'docker', 'appinsights'] as const;
+export type RecentLogType = typeof RECENT_LOG_TYPES[number];
+
+/** Whether `type` names one of the five kinds of source; an item without a type is a file. */
+export function isRecentLogType(type: string | undefined): boolean {
+  return !type || (RECENT_LOG_TYPES as readonly string[]).includes(type);
+}
 
 /** The form older lists stored Azure items in. */
 export interface StoredAzureConfig {

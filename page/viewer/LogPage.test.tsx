@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { LogLayoutProps } from './layout/LogLayout';
 import { installFakeBridge, spyOnLogger, type FakeBridge } from '../../test/fakes/fakeBridge';
 import Notifier from '../dialogs/Notifier';
+import { RendererLogger } from '../rendererLogger';
 import type { ScrollManager } from './grid/ScrollManager';
 import { SHOWN_SOURCE_KEY } from './shownSource';
 
@@ -492,6 +493,53 @@ describe('a reload of the page', () => {
     await mountPage();
     await settle();
     expect(screen.getByTestId('log-layout').textContent).toBe('start.log');
+  });
+
+  it('after the page before died under the window shows the start page, not the log it showed, and a reload later keeps the log shown then', async () => {
+    sessionStorage.setItem(SHOWN_SOURCE_KEY, JSON.stringify({ type: 'file', path: '/var/log/huge.log' }));
+    const take = vi.fn(async () => null);
+    const told = vi.fn(async () => true as const);
+    Object.assign(fake.hostAPI, { takeShownSourceAfterRestart: take, setShownSource: told });
+    const warn = vi.mocked(RendererLogger.warn);
+    setQuery('?stopped=1');
+    let page = await mountPage();
+    await settle();
+    expect(fake.hostAPI.readFile).not.toHaveBeenCalled();
+    expect(await screen.findByText('Open File')).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('Not opening huge.log again: the page that showed it stopped');
+    expect(stored()).toBeNull();
+    expect(told.mock.calls.at(-1)).toEqual([null]);
+    expect(take).not.toHaveBeenCalled();
+    // The mark goes from the address, so F5 from here on keeps what is shown.
+    expect(window.location.search).toBe('');
+
+    await act(() => page.handleFileSelected({ path: '/var/log/other.log', content: '' }));
+    cleanup();
+    page = await mountPage();
+    await settle();
+    expect(screen.getByTestId('log-layout').textContent).toBe('/var/log/other.log');
+    expect(fake.hostAPI.readFile.mock.calls.map((c) => c[0])).toEqual(['/var/log/other.log', '/var/log/other.log']);
+  });
+
+  it.each([
+    ['kept for a reload', (record: object) => sessionStorage.setItem(SHOWN_SOURCE_KEY, JSON.stringify(record))],
+    ['handed over by a restart', (record: object) => {
+      fake.hostAPI.takeShownSourceAfterRestart = vi.fn().mockResolvedValueOnce(record).mockResolvedValue(null);
+    }],
+  ])('opens no record %s whose kind of source it does not read, says so and shows the start page', async (_name, put) => {
+    // Read as a file, this would show the program as a log.
+    put({ type: 'program', path: '/usr/bin/node' });
+    const told = vi.fn(async () => true as const);
+    fake.hostAPI.setShownSource = told;
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    await mountPage();
+    await settle();
+    expect(fake.hostAPI.readFile).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledWith(
+      'Could not open node again: "program" is not a kind of log source (file, folder, azure, docker or appinsights).');
+    expect(await screen.findByText('Open File')).toBeTruthy();
+    expect(stored()).toBeNull();
+    expect(told.mock.calls.at(-1)).toEqual([null]);
   });
 
   it('keeps no key of a blob shown, and names the blob that was shown', async () => {

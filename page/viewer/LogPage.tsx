@@ -33,8 +33,8 @@ import { OpenScroll } from './openScroll';
 import { SelectionHold } from './selectionHold';
 import { hostFileView, selectionView, type OpenedView } from './openedView';
 import { OpeningStages } from './openingStages';
-import { reopenShown } from './reopenShown';
-import { rememberShownSource, shownBeforeReload, shownBeforeRestart, shownFile } from './shownSource';
+import { reopenShown, shownBeforeThisPage } from './reopenShown';
+import { rememberShownSource } from './shownSource';
 import { loadSplitterState, PaneToggles } from './layout/paneToggles';
 import { parseSplitterState, type SplitterState } from './layout/splitterState';
 import { messageOf } from '../../common/errorText';
@@ -129,14 +129,11 @@ export default class LogPage extends Component<object, LogPageState> {
     }
   }
 
-  /**
-   * After a reload, or a restart into an update, the log shown before comes back, also when the
-   * address names the start-up file; false when there was none or it cannot be opened again.
-   */
+  /** The log shown before this page was loaded comes back (see `shownBeforeThisPage`); false when none did. */
   private async reopenAfterReload(file: string | null): Promise<boolean> {
     if (!this.state.isHosted) return false;
-    const item = shownBeforeReload() ?? await shownBeforeRestart();
-    if (!item || (file !== null && shownFile(item) === file)) return false;
+    const item = await shownBeforeThisPage(file);
+    if (!item) return false;
     await this.settingsRead;
     if (this.unmounted) return true;
     try {

@@ -5,8 +5,12 @@
 // the rest of the code comes.
 import { bridge } from '../bridge';
 import type { RecentLogItem } from '../open/recentLogs';
+import { PAGE_STOPPED_QUERY } from '../../common/pageAddress';
 
 export const SHOWN_SOURCE_KEY = 'sivra-shown-source';
+
+/** What the page before this one showed when it died under the window; see `takeLostWithPage`. */
+let lostWithPage: RecentLogItem | null = null;
 
 function storage(): Storage | null {
   try {
@@ -28,8 +32,7 @@ export function rememberShownSource(item: RecentLogItem | null): void {
   }
 }
 
-/** What the window showed before this page was loaded, if anything. */
-export function shownBeforeReload(): RecentLogItem | null {
+function storedItem(): RecentLogItem | null {
   try {
     const text = storage()?.getItem(SHOWN_SOURCE_KEY);
     const item: unknown = text ? JSON.parse(text) : null;
@@ -37,6 +40,41 @@ export function shownBeforeReload(): RecentLogItem | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The host loads the page with a mark in its address after the page before died under the window
+ * (a crash, or the system ended it for its memory). The log that page showed may be what took it
+ * down, so it is not opened again: it is dropped, and so is the mark, so that a reload later keeps
+ * what is shown then.
+ */
+function dropLostWithPage(): void {
+  if (typeof location === 'undefined') return;
+  const query = new URLSearchParams(location.search);
+  if (!query.has(PAGE_STOPPED_QUERY)) return;
+  query.delete(PAGE_STOPPED_QUERY);
+  const rest = query.toString();
+  history.replaceState(history.state, '', `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`);
+  lostWithPage = storedItem();
+  try {
+    storage()?.removeItem(SHOWN_SOURCE_KEY);
+  } catch {
+    // A refused storage: this load still shows the start page, as `takeLostWithPage` says it lost.
+  }
+}
+
+/** What the window showed before this page was loaded, if anything. */
+export function shownBeforeReload(): RecentLogItem | null {
+  dropLostWithPage();
+  return storedItem();
+}
+
+/** What the page before showed when it died under the window; null on any other load. Taken once. */
+export function takeLostWithPage(): RecentLogItem | null {
+  dropLostWithPage();
+  const item = lostWithPage;
+  lostWithPage = null;
+  return item;
 }
 
 /** What the version replaced by a restart into an update showed; only the first page asking gets it. */

@@ -24,9 +24,11 @@ export interface Titlebar {
   dispose(): void;
 }
 
+// Heights in percent of the window, not in vh: the page's zoom (on html) scales vh with it, so
+// the page would end below the window's edge when zoomed in and short of it when zoomed out.
 const CSS = `
-html, body { margin: 0; height: 100vh; overflow: hidden; }
-#root { height: calc(100vh - ${TITLEBAR_HEIGHT}px); overflow: auto; }
+html, body { margin: 0; height: 100%; overflow: hidden; }
+#root { height: calc(100% - ${TITLEBAR_HEIGHT}px); overflow: auto; }
 .sivra-titlebar {
   position: relative; z-index: 1250; display: flex; align-items: stretch; flex: none;
   height: ${TITLEBAR_HEIGHT}px; box-sizing: border-box; overflow: hidden; user-select: none;

@@ -45,7 +45,9 @@ export class GridHeightFit {
       if (!anchor || !container) return;
       const c = container.getBoundingClientRect();
       const a = anchor.getBoundingClientRect();
-      const height = Math.floor(c.height - (a.top - c.top) - 60);
+      // The boxes are measured in window pixels; under the page's zoom the grid's own pixels differ.
+      const zoom = (container as Element & { currentCSSZoom?: number }).currentCSSZoom || 1;
+      const height = Math.floor((c.height - (a.top - c.top)) / zoom - 60);
       if (height < 0) return;
       this.height = height;
       this.onHeight(height);
