@@ -8,6 +8,7 @@ import { RefusedAddressError, checkedUrl, isNewer, parseFeed, redactAddresses, r
 import { PeerLimitError, readBodyLimited, withCallLimit } from '../../../host/net/callLimit';
 import { parsePublicKey, verifyArtifact } from './verify';
 import { hasStagedRelease, stageArtifact, swapInStaged } from './staging';
+import { UpdateRefusedError } from './refusal';
 import type { UpdateInfo, UpdateProgress } from '../../../common/bridge/records';
 
 export interface UpdaterLogger {
@@ -255,7 +256,7 @@ export class AppUpdater extends EventEmitter {
       const declared = Number(res.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > size) {
         await res.body.cancel().catch(() => {});
-        throw new Error(`The update is larger than announced (${declared} bytes, not ${size})`);
+        throw new UpdateRefusedError(`The update is larger than announced (${declared} bytes, not ${size})`);
       }
       const started = Date.now();
       let lastReport = 0;
@@ -277,7 +278,7 @@ export class AppUpdater extends EventEmitter {
           report(false);
         });
       } catch (err) {
-        if (err instanceof PeerLimitError && err.kind === 'size') throw new Error(`The update is larger than announced (more than ${size} bytes)`);
+        if (err instanceof PeerLimitError && err.kind === 'size') throw new UpdateRefusedError(`The update is larger than announced (more than ${size} bytes)`);
         throw err;
       }
       report(true);

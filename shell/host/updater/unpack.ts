@@ -7,12 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Parser, type ReadEntry } from 'tar';
+import { UpdateRefusedError } from './refusal';
 
 /** Archive bytes unpacked between two turns of the event loop (a few tens of milliseconds). */
 const SLICE_BYTES = 256 * 1024;
 
 const fail = (why: string): never => {
-  throw new Error(`The update cannot be unpacked: ${why}`);
+  throw new UpdateRefusedError(`The update cannot be unpacked: ${why}`);
 };
 
 /** A relative path of plain names, with "/" between them; anything else is refused. */
@@ -118,7 +119,7 @@ export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
     parser.on('end', () => resolve());
     parser.on('close', () => resolve());
     parser.on('error', (err: Error) => {
-      failure ??= new Error(`The update cannot be unpacked: ${err.message}`);
+      failure ??= new UpdateRefusedError(`The update cannot be unpacked: ${err.message}`);
       reject(err);
     });
   });
@@ -132,7 +133,7 @@ export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
   try {
     await ended;
   } catch (err) {
-    failure ??= new Error(`The update cannot be unpacked: ${err instanceof Error ? err.message : String(err)}`);
+    failure ??= new UpdateRefusedError(`The update cannot be unpacked: ${err instanceof Error ? err.message : String(err)}`);
   }
   if (failure) throw failure;
 }
