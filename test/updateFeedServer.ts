@@ -117,9 +117,9 @@ export async function startFeedServer(keys: SigningKeys, release: FeedRelease | 
     } else if (req.url === '/latest.yml' && r.feedStalls) {
       res.writeHead(200, { 'Content-Type': 'text/yaml' });
       res.write(`version: ${r.version}\n`);
-    } else if (req.url === '/latest.yml' || req.url === '/moved/latest.yml') {
+    } else if (req.url?.endsWith('/latest.yml')) {
       res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(r.feedText ?? feedYaml(r, keys));
-    } else if (req.url === '/sivra-update.tar.gz' || req.url === '/moved/sivra-update.tar.gz') {
+    } else if (req.url?.endsWith('.tar.gz')) {
       const bytes = servedBytes(r);
       const stalls = r.fault === 'stalls' || r.fault === 'half' || r.fault === 'headers-only';
       res.writeHead(200, { 'Content-Type': 'application/gzip' });
