@@ -118,8 +118,9 @@ describe('updates on request', () => {
         const target = fs.readlinkSync(path.join(modules, '.bin', name));
         if (fs.existsSync(path.join(release, 'node_modules', '.bin', target))) fs.symlinkSync(target, path.join(release, 'node_modules', '.bin', name));
       }
-      const native = path.join(release, 'node_modules', 'cpu-features', 'build', 'Release');
-      expect(fs.statSync(path.join(native, 'cpufeatures.node')).nlink).toBeGreaterThan(1);
+      // Native builds (ssh2's, cpu-features') leave files under two names.
+      const severalNames = execFileSync('find', ['.', '-type', 'f', '-links', '+1'], { cwd: release, encoding: 'utf8' }).split('\n').filter(Boolean);
+      expect(severalNames.length).toBeGreaterThan(1);
       expect(fs.readdirSync(path.join(release, 'node_modules', '.bin')).length).toBeGreaterThan(0);
 
       // Published with the README's steps.
@@ -136,9 +137,9 @@ describe('updates on request', () => {
       await host.stop();
       expect(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version).toBe('1.1.0');
       expect(fs.lstatSync(path.join(appRoot, 'node_modules')).isDirectory()).toBe(true);
-      for (const name of ['cpufeatures.node', 'obj.target/cpufeatures.node']) {
-        expect(fs.readFileSync(path.join(appRoot, 'node_modules/cpu-features/build/Release', name)))
-          .toEqual(fs.readFileSync(path.join(native, name)));
+      for (const name of severalNames) {
+        expect(fs.lstatSync(path.join(appRoot, name)).isFile(), name).toBe(true);
+        expect(fs.readFileSync(path.join(appRoot, name)).equals(fs.readFileSync(path.join(release, name))), name).toBe(true);
       }
 
       // The installed folder runs on its own node_modules, as version 1.1.0.
