@@ -56,6 +56,8 @@ export interface FeedRelease {
   feedStalls?: boolean;
   /** The artifact's address in latest.yml, in place of the server's own file. */
   artifactUrl?: string;
+  /** latest.yml as given, in place of the one made for the release. */
+  feedText?: string;
 }
 
 export function feedYaml(release: FeedRelease, keys: SigningKeys): string {
@@ -96,23 +98,28 @@ function servedBytes(release: FeedRelease): Buffer {
 export interface FeedServer {
   url: string;
   release: FeedRelease | null;
+  /** Paths answered with a redirect: path -> [status, Location]. */
+  redirects: Record<string, [number, string]>;
   requests: string[];
   close(): Promise<void>;
 }
 
 export async function startFeedServer(keys: SigningKeys, release: FeedRelease | null = null): Promise<FeedServer> {
-  const state: FeedServer = { url: '', release, requests: [], close: async () => {} };
+  const state: FeedServer = { url: '', release, redirects: {}, requests: [], close: async () => {} };
   const server = http.createServer((req, res) => {
     state.requests.push(req.url ?? '');
     const r = state.release;
-    if (!r) {
+    const redirect = state.redirects[req.url ?? ''];
+    if (redirect) {
+      res.writeHead(redirect[0], { Location: redirect[1] }).end();
+    } else if (!r) {
       res.writeHead(404).end();
     } else if (req.url === '/latest.yml' && r.feedStalls) {
       res.writeHead(200, { 'Content-Type': 'text/yaml' });
       res.write(`version: ${r.version}\n`);
-    } else if (req.url === '/latest.yml') {
-      res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(feedYaml(r, keys));
-    } else if (req.url === '/sivra-update.tar.gz') {
+    } else if (req.url?.endsWith('/latest.yml')) {
+      res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(r.feedText ?? feedYaml(r, keys));
+    } else if (req.url?.endsWith('.tar.gz')) {
       const bytes = servedBytes(r);
       const stalls = r.fault === 'stalls' || r.fault === 'half' || r.fault === 'headers-only';
       res.writeHead(200, { 'Content-Type': 'application/gzip' });

@@ -62,16 +62,100 @@ describe('updates on request', () => {
     await feed?.close();
   });
 
-  const checkAndDownload = async () => {
-    const { page } = opened;
-    await page.evaluate(() => (window as unknown as { settingsAPI: { checkForUpdatesManual(): Promise<unknown> } })
-      .settingsAPI.checkForUpdatesManual());
-    const box = page.locator('.sivra-message-box');
+  const checkNow = () => opened.page.evaluate(() => (window as unknown as { settingsAPI: { checkForUpdatesManual(): Promise<unknown> } })
+    .settingsAPI.checkForUpdatesManual());
+
+  const checkAndDownload = async (timeout = 20000) => {
+    await checkNow();
+    const box = opened.page.locator('.sivra-message-box');
     await expect.poll(() => box.locator('.sivra-modal-title').textContent()).toBe('Update Available');
     await box.getByRole('button', { name: 'Download' }).click();
-    await expect.poll(() => box.locator('.sivra-modal-title').textContent(), { timeout: 20000 }).toBe('Update Ready');
+    await expect.poll(() => box.locator('.sivra-modal-title').textContent(), { timeout }).toBe('Update Ready');
     return box;
   };
+
+  it('refuses a feed nested thousands of levels deep at every check, stays up, and takes a good feed after', async () => {
+    const good = feed.release!;
+    feed.release = { ...good, feedText: `${'['.repeat(3000)}${']'.repeat(3000)}` };
+    const box = opened.page.locator('.sivra-message-box');
+    try {
+      for (let i = 0; i < 4; i++) {
+        expect(await checkNow()).toEqual({ success: false, message: 'The update feed is not valid: it nests more than 16 levels deep, which no feed does' });
+        await expect.poll(() => box.locator('.sivra-message-detail').textContent()).toContain('it nests more than 16 levels deep');
+        await box.getByRole('button', { name: 'OK' }).click();
+        await expect.poll(() => box.count()).toBe(0);
+      }
+    } finally {
+      feed.release = good;
+    }
+    expect(host.process.exitCode).toBeNull();
+    expect(await checkNow()).toEqual({ success: true, message: 'Update check started' });
+    await expect.poll(() => box.locator('.sivra-modal-title').textContent()).toBe('Update Available');
+    await box.getByRole('button', { name: 'Later' }).click();
+    expect(host.stderrText()).not.toContain('FATAL');
+  });
+
+  it('installs a release published from a runnable folder with its node_modules, and the installed version runs', async () => {
+    const work = tempDir('sivra-publish-');
+    const good = feed.release!;
+    try {
+      // The built application as a user runs it: its own node_modules of what it needs at run time,
+      // with the hard links and .bin links that npm leaves there.
+      const release = path.join(work, 'Sivra');
+      for (const dir of ['out', 'dist', 'build']) fs.cpSync(path.join(repoRoot, dir), path.join(release, dir), { recursive: true });
+      const manifest = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));
+      manifest.version = '1.1.0';
+      manifest.build = { publish: { provider: 'generic', publicKey: keys.publicKeyBase64 } };
+      fs.writeFileSync(path.join(release, 'package.json'), JSON.stringify(manifest, null, 2));
+      const modules = path.join(repoRoot, 'node_modules');
+      const runtime = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: repoRoot, encoding: 'utf8' })
+        .split('\n').filter((p) => p.startsWith(`${modules}/`) && !p.slice(modules.length + 1).includes('/node_modules/'))
+        .map((p) => p.slice(modules.length + 1));
+      fs.mkdirSync(path.join(release, 'node_modules', '.bin'), { recursive: true });
+      // tar keeps files with several names as such, as npm left them.
+      execFileSync('sh', ['-c', 'tar -cf - "$@" | tar -xf - -C "$0"', path.join(release, 'node_modules'), ...runtime], { cwd: modules });
+      for (const name of fs.readdirSync(path.join(modules, '.bin'))) {
+        const target = fs.readlinkSync(path.join(modules, '.bin', name));
+        if (fs.existsSync(path.join(release, 'node_modules', '.bin', target))) fs.symlinkSync(target, path.join(release, 'node_modules', '.bin', name));
+      }
+      // Native builds (ssh2's, cpu-features') leave files under two names.
+      const severalNames = execFileSync('find', ['.', '-type', 'f', '-links', '+1'], { cwd: release, encoding: 'utf8' }).split('\n').filter(Boolean);
+      expect(severalNames.length).toBeGreaterThan(1);
+      expect(fs.readdirSync(path.join(release, 'node_modules', '.bin')).length).toBeGreaterThan(0);
+
+      // Published with the README's steps.
+      const key = path.join(work, 'release-key.pem');
+      fs.writeFileSync(key, keys.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+      const out = path.join(work, 'feed');
+      execFileSync(process.execPath, [path.join(repoRoot, 'tools', 'publishUpdate.mjs'), '--key', key, '--app', release, '--out', out], { stdio: 'pipe' });
+      feed.release = {
+        version: '1.1.0', artifact: fs.readFileSync(path.join(out, 'sivra-1.1.0.tar.gz')), feedText: fs.readFileSync(path.join(out, 'latest.yml'), 'utf8'),
+      };
+
+      const box = await checkAndDownload(120_000);
+      await box.getByRole('button', { name: 'Later' }).click();
+      await host.stop();
+      expect(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version).toBe('1.1.0');
+      expect(fs.lstatSync(path.join(appRoot, 'node_modules')).isDirectory()).toBe(true);
+      for (const name of severalNames) {
+        expect(fs.lstatSync(path.join(appRoot, name)).isFile(), name).toBe(true);
+        expect(fs.readFileSync(path.join(appRoot, name)).equals(fs.readFileSync(path.join(release, name))), name).toBe(true);
+      }
+
+      // The installed folder runs on its own node_modules, as version 1.1.0.
+      await opened.close();
+      host = await startHost({ entry: path.join(appRoot, 'out', 'host', 'main.js'), env: { SIVRA_UPDATE_FEED_URL: feed.url } });
+      opened = await openPage(host.launchUrl);
+      await opened.page.waitForFunction(() => 'settingsAPI' in window);
+      await checkNow();
+      const again = opened.page.locator('.sivra-message-box');
+      await expect.poll(() => again.locator('.sivra-modal-title').textContent()).toBe('No Updates Available');
+      expect(await again.locator('.sivra-message-detail').textContent()).toBe('Version 1.1.0 is the latest version.');
+    } finally {
+      feed.release = good;
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
 
   it.skipIf(!canHoldFolders())('keeps running when "Restart Now" cannot swap the folder, says why, and installs at quit', async () => {
     const box = await checkAndDownload();

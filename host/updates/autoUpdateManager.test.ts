@@ -102,7 +102,7 @@ describe('manual update checks', () => {
     expect(m.updateCheckInProgress).toBe(false);
   });
 
-  it('shows one failure box for a tampered download and clears the check', async () => {
+  it('says that a tampered download was refused, in one box, not that the check failed, and clears the check', async () => {
     feed.release = { version: '1.1.0', artifact, fault: 'tampered' };
     const { m } = manager();
     const { win, boxes, pushes } = fakeWindow({ 'Update Available': 'Download' });
@@ -110,8 +110,11 @@ describe('manual update checks', () => {
     await m.checkForUpdates(true);
     await until(() => boxes.length === 2 && !m.updateCheckInProgress);
     await new Promise((r) => setTimeout(r, 50));
-    expect(boxes.map((b) => b.title)).toEqual(['Update Available', 'Update Check Failed']);
+    expect(boxes.map((b) => b.title)).toEqual(['Update Available', 'Update Not Installed']);
+    expect(boxes[1]).toMatchObject({ type: 'error', message: 'The downloaded update was refused' });
     expect(boxes[1].detail).toContain('does not match its checksum');
+    expect(boxes[1].detail).toContain('Nothing of it was installed');
+    expect(boxes[1].detail).not.toContain('internet connection');
     expect(pushes.filter(([e]) => e === 'auto-update:update-error')).toEqual([
       ['auto-update:update-error', { message: 'The downloaded update does not match its checksum' }],
     ]);
@@ -148,6 +151,22 @@ describe('manual update checks', () => {
     expect(boxes[0].detail).toContain('No update feed is configured');
     expect(boxes[0].detail).toContain('SIVRA_UPDATE_FEED_URL');
     expect(boxes[0].detail).not.toContain('internet connection');
+  });
+
+  it('with a feed set but refused, says the feed is refused and why, not that none is set', async () => {
+    const { m } = manager('http://updates.example.com/sivra/');
+    const { win, boxes } = fakeWindow();
+    m.setMainWindow(win);
+    const why = 'The update feed http://updates.example.com/sivra/ is refused: plain http is used only to this machine';
+    await expect(m.checkForUpdates(true)).rejects.toThrow(why);
+    expect(m.updateCheckInProgress).toBe(false);
+    await until(() => boxes.length === 1);
+    expect(boxes[0].title).toBe('Update Check Failed');
+    expect(boxes[0].detail).toContain(why);
+    expect(boxes[0].detail).toContain('SIVRA_UPDATE_FEED_URL');
+    expect(boxes[0].detail).not.toContain('No update feed is configured');
+    expect(boxes[0].detail).not.toContain('internet connection');
+    expect(fs.readFileSync(path.join(root, LOG_FILE_NAME), 'utf8')).toContain(`Failed to set feed URL: ${why}`);
   });
 
   it('never logs or shows the password of a feed address', async () => {

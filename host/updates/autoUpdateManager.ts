@@ -3,6 +3,7 @@ import type { PushEvents, PushEvent } from '../../common/bridge/contract';
 import type { UpdateInfo, UpdateProgress } from '../../common/bridge/records';
 import { MainLogger } from '../mainLogger';
 import { AppUpdater, NoUpdateFeedError } from '../../shell/host/updater/appUpdater';
+import { isUpdateRefused } from '../../shell/host/updater/refusal';
 import { redactAddresses, redactUrl } from '../../shell/host/updater/feed';
 import { showMessageBox, type MessageBoxParent } from '../../shell/host/messageBoxes';
 import { UNKNOWN_URL, resolveFeedUrl } from './updateFeedAddress';
@@ -238,14 +239,29 @@ export class AutoUpdateManager {
 
   async showUpdateErrorDialog(err: unknown): Promise<void> {
     if (!this.parent()) return;
+    if (isUpdateRefused(err)) return this.showUpdateRefusedDialog(err);
+    const setIt = 'Set the setting "update-feed-url" or the environment variable SIVRA_UPDATE_FEED_URL to the feed\'s address.';
+    let detail = `An error occurred while checking for updates:\n\n${message(err)}\n\nPlease check your internet connection and try again later.`;
+    if (err instanceof NoUpdateFeedError) detail = `No update feed is configured, so Sivra cannot look for a new version.\n\n${setIt}`;
+    // A feed refused for its address: nothing was asked of the network.
+    else if (err instanceof Error && err.name === 'FeedRefusedError') detail = `${message(err)}\n\n${setIt}`;
     await showMessageBox(this.parent(), {
       type: 'error',
       title: 'Update Check Failed',
       message: 'Unable to check for updates',
-      detail: err instanceof NoUpdateFeedError
-        ? 'No update feed is configured, so Sivra cannot look for a new version.\n\n'
-          + 'Set the setting "update-feed-url" or the environment variable SIVRA_UPDATE_FEED_URL to the feed\'s address.'
-        : `An error occurred while checking for updates:\n\n${message(err)}\n\nPlease check your internet connection and try again later.`,
+      detail,
+      buttons: ['OK'],
+    });
+  }
+
+  /** The check and the download worked; the update's own checks refused what came. */
+  private async showUpdateRefusedDialog(err: unknown): Promise<void> {
+    await showMessageBox(this.parent(), {
+      type: 'error',
+      title: 'Update Not Installed',
+      message: 'The downloaded update was refused',
+      detail: `Sivra checks a downloaded update before installing anything of it, and refused this one:\n\n${message(err)}\n\n`
+        + 'Nothing of it was installed; Sivra keeps running this version.',
       buttons: ['OK'],
     });
   }

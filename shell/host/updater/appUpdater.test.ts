@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppUpdater } from './appUpdater';
-import { checkedUrl, parseFeed, redactAddresses, redactUrl } from './feed';
+import { FEED_MAX_DEPTH, checkedUrl, nestingDepth, parseFeed, redactAddresses, redactUrl } from './feed';
 import { previousDir, stagedDir, swapInStaged } from './staging';
 import { makeSigningKeys, packRelease, startFeedServer, type ArtifactFault, type FeedServer } from '../../../test/updateFeedServer';
 import { settlesDespiteCollections } from '../../../test/collectGarbage';
@@ -46,6 +46,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   feed.release = null;
+  feed.redirects = {};
 });
 
 describe('update checks against a feed', () => {
@@ -61,6 +62,49 @@ describe('update checks against a feed', () => {
     expect(events.map(([e]) => e)).toEqual(['checking-for-update', expected]);
     expect(result.isUpdateAvailable).toBe(expected === 'update-available');
     expect(result.updateInfo.version).toBe(version);
+  });
+
+  it.each([
+    ['plain http to another machine', 'http://updates.example.com/feed/', true,
+      'The update feed http://updates.example.com/feed/ is refused: plain http is used only to this machine (localhost, 127.x.x.x or [::1])'],
+    ['plain http where only https may be', 'http://127.0.0.1:9/', false,
+      'The update feed http://127.0.0.1:9/ is refused: plain http is used only for a feed on this machine that the user set'],
+    ['not an address', 'updates.example.com', true, 'The update feed "updates.example.com" is refused: it is not an address'],
+  ])('a set feed that is refused (%s) is said as refused, with the reason, not as no feed', async (_name, url, loopback, why) => {
+    feed.release = { version: '1.1.0', artifact };
+    const { u } = updaterFor(installFolder());
+    // Set over a good feed: the refused one is not quietly replaced by the one before.
+    expect(() => u.setFeedURL({ provider: 'generic', url, allowLoopbackHttp: loopback })).toThrow(why);
+    await expect(u.checkForUpdates()).rejects.toThrow(why);
+    u.setFeedURL({ provider: 'generic', url: feed.url, allowLoopbackHttp: true });
+    expect((await u.checkForUpdates()).isUpdateAvailable).toBe(true);
+  });
+
+  it('follows redirects of the feed and of the download, and finds the artifact beside the feed it was sent to', async () => {
+    feed.release = { version: '1.1.0', artifact };
+    feed.redirects = { '/latest.yml': [302, '/moved/latest.yml'], '/moved/sivra-update.tar.gz': [301, `${feed.url}sivra-update.tar.gz`] };
+    const app = installFolder();
+    const { u } = updaterFor(app);
+    const { updateInfo } = await u.checkForUpdates();
+    expect(updateInfo.files?.[0].url).toBe(`${feed.url}moved/sivra-update.tar.gz`);
+    await u.downloadUpdate();
+    expect(fs.readFileSync(path.join(stagedDir(app), 'marker'), 'utf8')).toBe('new');
+    expect(feed.requests.slice(-4)).toEqual(['/latest.yml', '/moved/latest.yml', '/moved/sivra-update.tar.gz', '/sivra-update.tar.gz']);
+  });
+
+  it.each<[string, Record<string, [number, string]>, string]>([
+    ['to plain http on another machine', { '/latest.yml': [302, 'http://updates.example.com/latest.yml'] },
+      'The update feed at {feed}latest.yml answered 302 Found to http://updates.example.com/latest.yml, which is refused: plain http is used only to this machine'],
+    ['to something that is not fetched', { '/latest.yml': [307, 'file:///etc/passwd'] },
+      'The update feed at {feed}latest.yml answered 307 Temporary Redirect to file:///etc/passwd, which is refused: only https addresses are used'],
+    ['without an address', { '/latest.yml': [302, ''] }, 'The update feed at {feed}latest.yml answered 302 Found without an address to go on to'],
+    ['round in a circle', { '/latest.yml': [302, '/again/latest.yml'], '/again/latest.yml': [302, '/latest.yml'] },
+      'The update feed was redirected more than 5 times; the last, {feed}again/latest.yml, answered 302 Found to {feed}latest.yml'],
+  ])('a feed redirected %s names the address and the answer', async (_name, redirects, why) => {
+    feed.release = { version: '1.1.0', artifact };
+    feed.redirects = redirects;
+    const { u } = updaterFor(installFolder());
+    await expect(u.checkForUpdates()).rejects.toThrow(why.replaceAll('{feed}', feed.url));
   });
 
   it('fails with the feed\'s status and reports the error once', async () => {
@@ -333,5 +377,25 @@ describe('feed addresses and files', () => {
     ['version: 1.2.0\nfiles:\n  - url: a.tar.gz\n    sha512: x', 'has no size'],
   ])('refuses a broken feed: %j', (text, why) => {
     expect(() => parseFeed(text)).toThrow(why);
+  });
+
+  const good = 'version: 1.2.0\nfiles:\n  - url: a.tar.gz\n    sha512: abc\n    size: 10\n';
+  // Each nests 3000 levels, which the parser does not survive: refused before it runs.
+  it.each([
+    ['brackets', `${'['.repeat(3000)}${']'.repeat(3000)}`],
+    ['braces', `${'{a: '.repeat(3000)}1${'}'.repeat(3000)}`],
+    ['indented keys', Array.from({ length: 3000 }, (_, i) => `${' '.repeat(i)}k${i}:`).join('\n')],
+    ['dashes on one line', `${'- '.repeat(3000)}x`],
+    ['brackets between quoted closers', `${'[ "]", \'}\', '.repeat(3000)}${']'.repeat(3000)}`],
+    ['a deep value under a good feed', `${good}path: ${'['.repeat(3000)}${']'.repeat(3000)}\n`],
+  ])('refuses a feed nested deeper than any feed (%s) with a clear message', (_name, text) => {
+    expect(() => parseFeed(text)).toThrow(`The update feed is not valid: it nests more than ${FEED_MAX_DEPTH} levels deep, which no feed does`);
+  });
+
+  it('counts the levels of a real feed, and not the brackets inside its texts or comments', () => {
+    const withTexts = `${good}    signature: "[[[[{{{{"\npath: '[[[[[[[[[[[[[[[[[[['\n# [[[[[[[[[[[[[[[[[[[[[[[[\nreleaseNotes: |\n  [[[[[[[[[[[[[[[[[[[[[[[\n`;
+    expect(nestingDepth(withTexts)).toBeLessThanOrEqual(4);
+    expect(parseFeed(withTexts).version).toBe('1.2.0');
+    expect(parseFeed('{version: 1.2.0, files: [{url: a.tar.gz, sha512: abc, size: 10}]}').files[0].url).toBe('a.tar.gz');
   });
 });

@@ -4,10 +4,11 @@ import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import type fs from 'node:fs';
 import path from 'node:path';
-import { checkedUrl, isNewer, parseFeed, redactAddresses, redactUrl, redactedError, type FeedRelease } from './feed';
+import { RefusedAddressError, checkedUrl, isNewer, parseFeed, redactAddresses, redactUrl, redactedError, type FeedRelease } from './feed';
 import { PeerLimitError, readBodyLimited, withCallLimit } from '../net/callLimit';
 import { parsePublicKey, verifyArtifact } from './verify';
 import { hasStagedRelease, stageArtifact, swapInStaged } from './staging';
+import { UpdateRefusedError } from './refusal';
 import type { UpdateInfo, UpdateProgress } from '../../../common/bridge/records';
 
 export interface UpdaterLogger {
@@ -51,9 +52,19 @@ export class NoUpdateFeedError extends Error {
   }
 }
 
+/** A feed address that is set but is not one updates are fetched from: said with the reason. */
+export class FeedRefusedError extends Error {
+  constructor(address: string, reason: string) {
+    super(`The update feed ${address} is refused: ${reason}`);
+    this.name = 'FeedRefusedError';
+  }
+}
+
 const PROGRESS_INTERVAL_MS = 100;
 /** A latest.yml is a few lines; anything far larger is not one. */
-const FEED_MAX_BYTES = 1 << 20;
+const FEED_MAX_BYTES = 64 * 1024;
+/** Hops of redirection followed before a feed or download is given up. */
+const MAX_REDIRECTS = 5;
 const FEED_PEER = 'The update feed';
 const DOWNLOAD_PEER = 'The update download';
 
@@ -65,6 +76,8 @@ export class AppUpdater extends EventEmitter {
   logger: UpdaterLogger | null = null;
 
   private feed: FeedSetting | null = null;
+  /** Why the feed last set is not used; a check says it rather than that no feed is set. */
+  private refusedFeed: FeedRefusedError | null = null;
   private available: { release: FeedRelease; base: string; allowLoopbackHttp: boolean } | null = null;
   private downloaded = false;
   private installed = false;
@@ -80,23 +93,33 @@ export class AppUpdater extends EventEmitter {
     return this.options.currentVersion;
   }
 
+  /** A refused address replaces the feed set before: checks fail with the reason until a good one is set. */
   setFeedURL(feed: FeedSetting): void {
-    checkedUrl(feed.url, undefined, feed.allowLoopbackHttp === true);
+    try {
+      checkedUrl(feed.url, undefined, feed.allowLoopbackHttp === true);
+    } catch (err) {
+      this.feed = null;
+      this.refusedFeed = err instanceof RefusedAddressError ? new FeedRefusedError(err.address, err.reason) : redactedError(err);
+      throw this.refusedFeed;
+    }
+    this.refusedFeed = null;
     this.feed = { ...feed };
   }
 
   async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }> {
     try {
-      if (!this.feed) throw new NoUpdateFeedError();
+      if (!this.feed) throw this.refusedFeed ?? new NoUpdateFeedError();
       this.emit('checking-for-update');
       const allow = this.feed.allowLoopbackHttp === true;
       const feedUrl = checkedUrl(this.feed.url.endsWith('.yml') ? this.feed.url : `${this.feed.url.replace(/\/?$/, '/')}latest.yml`, undefined, allow);
       this.logger?.debug(`Fetching ${redactUrl(feedUrl.href)}`);
-      const release = parseFeed(await this.fetchFeed(feedUrl));
-      const updateInfo = this.infoOf(release, feedUrl.href, allow);
+      const { text, from } = await this.fetchFeed(feedUrl, allow);
+      const release = parseFeed(text);
+      // A relative artifact address lies beside the feed where it was found, after any redirect.
+      const updateInfo = this.infoOf(release, from.href, allow);
       if (isNewer(release.version, this.currentVersion)) {
         // A release staged earlier stays staged: it is installed at quit whatever this check found.
-        this.available = { release, base: feedUrl.href, allowLoopbackHttp: allow };
+        this.available = { release, base: from.href, allowLoopbackHttp: allow };
         this.emit('update-available', updateInfo);
         if (this.autoDownload) await this.downloadUpdate();
         return { updateInfo, isUpdateAvailable: true };
@@ -124,7 +147,7 @@ export class AppUpdater extends EventEmitter {
       const url = checkedUrl(file.url, offer.base, offer.allowLoopbackHttp);
       const publicKey = this.options.publicKey ? parsePublicKey(this.options.publicKey) : null;
       if (!publicKey) throw new Error('This build has no key to check update signatures with');
-      const bytes = await this.download(url, file.size);
+      const bytes = await this.download(url, file.size, offer.allowLoopbackHttp);
       this.emit('update-installing', this.infoOf(offer.release, offer.base, offer.allowLoopbackHttp));
       verifyArtifact(bytes, file, publicKey);
       await stageArtifact(this.options.appRoot, bytes, offer.release.version);
@@ -185,21 +208,46 @@ export class AppUpdater extends EventEmitter {
     return this.options.timeoutMs ?? 60_000;
   }
 
-  private async fetchFeed(url: URL): Promise<string> {
+  /**
+   * Follows redirects by hand, so that every address on the way is held to the rules of the first
+   * (https, or plain http to this machine only where the feed may be), and a bounded number of them.
+   */
+  private async fetchFollowing(url: URL, allow: boolean, peer: string, signal: AbortSignal): Promise<{ res: Response; at: URL }> {
+    let at = url;
+    for (let hops = 0; ; hops++) {
+      const res = await this.fetchImpl(at, { redirect: 'manual', signal });
+      if (res.status < 300 || res.status > 399 || res.status === 304) return { res, at };
+      void res.body?.cancel().catch(() => {});
+      const answer = `${res.status} ${res.statusText}`.trim();
+      const location = res.headers.get('location');
+      if (!location) throw new Error(`${peer} at ${redactUrl(at.href)} answered ${answer} without an address to go on to`);
+      if (hops === MAX_REDIRECTS) {
+        throw new Error(`${peer} was redirected more than ${MAX_REDIRECTS} times; the last, ${redactUrl(at.href)}, answered ${answer} to ${redactUrl(new URL(location, at).href)}`);
+      }
+      try {
+        at = checkedUrl(location, at.href, allow);
+      } catch (err) {
+        const reason = err instanceof RefusedAddressError ? `${err.address}, which is refused: ${err.reason}` : redactUrl(location);
+        throw new Error(`${peer} at ${redactUrl(at.href)} answered ${answer} to ${reason}`);
+      }
+    }
+  }
+
+  private async fetchFeed(url: URL, allow: boolean): Promise<{ text: string; from: URL }> {
     return withCallLimit({ peer: FEED_PEER, totalMs: this.timeoutMs }, async (limit) => {
-      const res = await this.fetchImpl(url, { redirect: 'error', signal: limit.signal });
+      const { res, at } = await this.fetchFollowing(url, allow, FEED_PEER, limit.signal);
       if (!res.ok || !res.body) {
         void res.body?.cancel().catch(() => {});
         throw new Error(`The update feed answered ${res.status} ${res.statusText}`.trim());
       }
-      return (await readBodyLimited(res.body, FEED_MAX_BYTES, limit, FEED_PEER)).toString('utf8');
+      return { text: (await readBodyLimited(res.body, FEED_MAX_BYTES, limit, FEED_PEER)).toString('utf8'), from: at };
     });
   }
 
   // The limit is on a silent line, not on the whole download: a large release takes minutes on a slow one.
-  private async download(url: URL, size: number): Promise<Buffer> {
+  private async download(url: URL, size: number, allow: boolean): Promise<Buffer> {
     return withCallLimit({ peer: DOWNLOAD_PEER, silenceMs: this.timeoutMs }, async (limit) => {
-      const res = await this.fetchImpl(url, { redirect: 'error', signal: limit.signal });
+      const { res } = await this.fetchFollowing(url, allow, DOWNLOAD_PEER, limit.signal);
       limit.alive();
       if (!res.ok || !res.body) {
         void res.body?.cancel().catch(() => {});
@@ -208,7 +256,7 @@ export class AppUpdater extends EventEmitter {
       const declared = Number(res.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > size) {
         await res.body.cancel().catch(() => {});
-        throw new Error(`The update is larger than announced (${declared} bytes, not ${size})`);
+        throw new UpdateRefusedError(`The update is larger than announced (${declared} bytes, not ${size})`);
       }
       const started = Date.now();
       let lastReport = 0;
@@ -230,7 +278,7 @@ export class AppUpdater extends EventEmitter {
           report(false);
         });
       } catch (err) {
-        if (err instanceof PeerLimitError && err.kind === 'size') throw new Error(`The update is larger than announced (more than ${size} bytes)`);
+        if (err instanceof PeerLimitError && err.kind === 'size') throw new UpdateRefusedError(`The update is larger than announced (more than ${size} bytes)`);
         throw err;
       }
       report(true);

@@ -1,5 +1,5 @@
 // The update feed: a "latest.yml" naming the newest release and its signed artifact.
-import { parse } from 'yaml';
+import { CST, Lexer, parse } from 'yaml';
 import semver from 'semver';
 
 export interface FeedFile {
@@ -21,7 +21,52 @@ function fail(why: string): never {
   throw new Error(`The update feed is not valid: ${why}`);
 }
 
+/**
+ * A feed is a mapping with a list of files: three levels. Far deeper nesting is no feed, and the
+ * parser recurses per level, so a few thousand levels end the process.
+ */
+export const FEED_MAX_DEPTH = 16;
+
+/**
+ * How deep the text's collections nest, read from the tokens (which know quotes and comments)
+ * without building anything: every "[" or "{", every line indented past the one it lies in and
+ * every "- " or "? " counts a level. It may count a level too many, never one too few. Stops
+ * counting past `stopAt`.
+ */
+export function nestingDepth(text: string, stopAt = Infinity): number {
+  const block: number[] = [];
+  let flow = 0;
+  let column = 0;
+  let lineStart = true;
+  let deepest = 0;
+  for (const token of new Lexer().lex(text)) {
+    const type = CST.tokenType(token);
+    if (type === 'newline') {
+      column = 0;
+      lineStart = true;
+      continue;
+    }
+    if (type === 'doc-mode' || type === 'scalar' || type === 'flow-error-end' || type === 'byte-order-mark') continue;
+    if (type !== 'space' && type !== 'comment' && lineStart && flow === 0) {
+      while (block.length > 0 && block[block.length - 1] >= column) block.pop();
+      block.push(column);
+    }
+    if (type !== 'space') lineStart = false;
+    if (type === 'flow-seq-start' || type === 'flow-map-start') flow++;
+    else if (type === 'flow-seq-end' || type === 'flow-map-end') flow = Math.max(0, flow - 1);
+    else if ((type === 'seq-item-ind' || type === 'explicit-key-ind') && flow === 0) block.push(column + 1);
+    deepest = Math.max(deepest, block.length + flow);
+    if (deepest > stopAt) return deepest;
+    const lastBreak = token.lastIndexOf('\n');
+    column = lastBreak === -1 ? column + token.length : token.length - lastBreak - 1;
+  }
+  return deepest;
+}
+
 export function parseFeed(text: string): FeedRelease {
+  if (nestingDepth(text, FEED_MAX_DEPTH) > FEED_MAX_DEPTH) {
+    fail(`it nests more than ${FEED_MAX_DEPTH} levels deep, which no feed does`);
+  }
   let doc: unknown;
   try {
     doc = parse(text);
@@ -60,6 +105,14 @@ export function isLoopbackUrl(url: URL): boolean {
   return LOOPBACK.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
 }
 
+/** An address that updates are not fetched from, and why. */
+export class RefusedAddressError extends Error {
+  constructor(readonly address: string, readonly reason: string) {
+    super(`Updates are not fetched from ${address}: ${reason}`);
+    this.name = 'RefusedAddressError';
+  }
+}
+
 /**
  * A feed or artifact address we may fetch: https, or plain http to this machine when the user
  * named the feed himself (tests and local mirrors).
@@ -69,11 +122,16 @@ export function checkedUrl(text: string, base: string | undefined, allowLoopback
   try {
     url = base ? new URL(text, base) : new URL(text);
   } catch {
-    throw new Error(`Not a valid update address: ${redactUrl(text)}`);
+    throw new RefusedAddressError(`"${redactUrl(text)}"`, 'it is not an address');
   }
   if (url.protocol === 'https:') return url;
   if (url.protocol === 'http:' && allowLoopbackHttp && isLoopbackUrl(url)) return url;
-  throw new Error(`Updates are only fetched over https: ${redactUrl(url.href)}`);
+  const reason = url.protocol !== 'http:'
+    ? 'only https addresses are used'
+    : allowLoopbackHttp
+      ? 'plain http is used only to this machine (localhost, 127.x.x.x or [::1]); another machine is asked over https'
+      : 'plain http is used only for a feed on this machine that the user set; use https';
+  throw new RefusedAddressError(redactUrl(url.href), reason);
 }
 
 /** An address as it may be logged: without user name, password or query. */

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { unpackRelease } from './unpack';
+import { UpdateRefusedError } from './refusal';
 
 export function stagedDir(appRoot: string): string {
   return `${appRoot}.staged`;
@@ -29,7 +30,7 @@ export async function stageArtifact(appRoot: string, artifact: Buffer, expectedV
   fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
   try {
     await unpackRelease(artifact, dir);
-    if (!fs.existsSync(path.join(dir, 'package.json'))) throw new Error('The update holds no application');
+    if (!fs.existsSync(path.join(dir, 'package.json'))) throw new UpdateRefusedError('The update holds no application');
     if (expectedVersion !== undefined) {
       let version: unknown;
       try {
@@ -38,7 +39,7 @@ export async function stageArtifact(appRoot: string, artifact: Buffer, expectedV
         version = undefined;
       }
       if (version !== expectedVersion) {
-        throw new Error(`The update holds version ${String(version)}, not the version ${expectedVersion} the feed announced`);
+        throw new UpdateRefusedError(`The update holds version ${String(version)}, not the version ${expectedVersion} the feed announced`);
       }
     }
     fs.rmSync(stagedDir(appRoot), { recursive: true, force: true });

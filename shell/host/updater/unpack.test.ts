@@ -73,6 +73,10 @@ describe('unpacking a release', () => {
     ['a link that steps back out of a link', [
       { path: 'here', type: 'SymbolicLink', linkpath: '.' }, { path: 'up', type: 'SymbolicLink', linkpath: 'here/..' },
     ], 'points outside'],
+    ['a link that steps back out of a link given after it', [
+      { path: 'up', type: 'SymbolicLink', linkpath: 'here/..' }, { path: 'here', type: 'SymbolicLink', linkpath: '.' },
+    ], 'the link "up" points outside'],
+    ['a link in the place of a folder', [{ path: 'd/x', body: 'x' }, { path: 'd', type: 'SymbolicLink', linkpath: '.' }], 'takes the place of a folder'],
     ['a hard link', [{ path: 'a', body: 'x' }, { path: 'b', type: 'Link', linkpath: 'a' }], 'is a Link entry'],
     ['a device', [{ path: 'dev', type: 'CharacterDevice' }], 'is a CharacterDevice entry'],
     ['a file given twice', [{ path: 'a', body: 'x' }, { path: 'a', body: 'y' }], 'is in it twice'],

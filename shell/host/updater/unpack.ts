@@ -7,12 +7,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Parser, type ReadEntry } from 'tar';
+import { UpdateRefusedError } from './refusal';
+import { linkTargetProblem } from './releaseLinks.mjs';
 
 /** Archive bytes unpacked between two turns of the event loop (a few tens of milliseconds). */
 const SLICE_BYTES = 256 * 1024;
 
 const fail = (why: string): never => {
-  throw new Error(`The update cannot be unpacked: ${why}`);
+  throw new UpdateRefusedError(`The update cannot be unpacked: ${why}`);
 };
 
 /** A relative path of plain names, with "/" between them; anything else is refused. */
@@ -31,29 +33,12 @@ function ancestors(rel: string): string[] {
   return out;
 }
 
-/**
- * A link's target may only name a place inside the folder, and never step back out of a link
- * ("link/.."), which would lead wherever that link points.
- */
-function checkLinkTarget(linkRel: string, target: string, links: Set<string>): void {
-  if (target === '' || target.includes('\0') || target.includes('\\') || target.startsWith('/') || /^[a-zA-Z]:/.test(target)) {
-    fail(`the link "${linkRel}" points to "${target}"`);
-  }
-  const at = linkRel.split('/').slice(0, -1);
-  for (const part of target.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (at.length === 0 || links.has(at.join('/'))) fail(`the link "${linkRel}" points outside the application folder`);
-      at.pop();
-    } else {
-      at.push(part);
-    }
-  }
-}
-
 export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
   const made = new Set<string>(['']);
   const links = new Set<string>();
+  // Made once the whole archive is read, each checked against all its links: a link checked
+  // before a later one could step out through it ("a" -> "b/..", then "b" -> ".").
+  const linkTargets = new Map<string, string>();
   const seen = new Set<string>();
   let failure: unknown = null;
 
@@ -98,9 +83,11 @@ export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
         case 'SymbolicLink': {
           makeDir(parent);
           const target = entry.linkpath ?? '';
-          checkLinkTarget(rel, target, links);
+          if (made.has(rel)) fail(`the link "${rel}" takes the place of a folder`);
+          const problem = linkTargetProblem(rel, target, links);
+          if (problem) fail(`the link "${rel}" ${problem}`);
           links.add(rel);
-          fs.symlinkSync(target, path.join(dir, rel));
+          linkTargets.set(rel, target);
           entry.resume();
           return;
         }
@@ -118,7 +105,7 @@ export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
     parser.on('end', () => resolve());
     parser.on('close', () => resolve());
     parser.on('error', (err: Error) => {
-      failure ??= new Error(`The update cannot be unpacked: ${err.message}`);
+      failure ??= new UpdateRefusedError(`The update cannot be unpacked: ${err.message}`);
       reject(err);
     });
   });
@@ -132,7 +119,12 @@ export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
   try {
     await ended;
   } catch (err) {
-    failure ??= new Error(`The update cannot be unpacked: ${err instanceof Error ? err.message : String(err)}`);
+    failure ??= new UpdateRefusedError(`The update cannot be unpacked: ${err instanceof Error ? err.message : String(err)}`);
   }
   if (failure) throw failure;
+  for (const [rel, target] of linkTargets) {
+    const problem = linkTargetProblem(rel, target, links);
+    if (problem) fail(`the link "${rel}" ${problem}`);
+  }
+  for (const [rel, target] of linkTargets) fs.symlinkSync(target, path.join(dir, rel));
 }

@@ -1,0 +1,1 @@
+export function linkTargetProblem(linkRel: string, target: string, links: ReadonlySet<string>): string | null;
