@@ -99,12 +99,17 @@ describe('a listing that never ends', () => {
 
 describe('an answer that is not a listing', () => {
   it.each([
-    ['a web page', 'text/html', '<html><body>Welcome to nginx! This page is served by a proxy in the way.</body></html>',
+    ['a web page', 200, 'text/html', '<html><body>Welcome to nginx! This page is served by a proxy in the way.</body></html>',
       'HTTP 200, text/html, "<html><body>Welcome to nginx! This page is served by a proxy…"'],
-    ['JSON', 'application/json', '{"error":{"code":"nope"}}', 'HTTP 200, application/json, "{"error":{"code":"nope"}}"'],
-    ['nothing', 'text/plain', '', 'HTTP 200, text/plain, an empty body'],
-  ])('(%s) fails with what came back', async (_name, contentType, body, shown) => {
-    await serve({ kind: 'answer', status: 200, contentType, body });
+    ['JSON', 200, 'application/json', '{"error":{"code":"nope"}}', 'HTTP 200, application/json, "{"error":{"code":"nope"}}"'],
+    ['nothing', 200, 'text/plain', '', 'HTTP 200, text/plain, an empty body'],
+    // XML the library cannot read: it once said only 'Error "[object Object]" occurred while parsing…'.
+    ['XML cut short', 200, 'application/xml', '<?xml version="1.0"?><EnumerationResults><Blobs><Blob><Name>a.log</Na',
+      'HTTP 200, application/xml, "<?xml version="1.0"?><EnumerationResults><Blobs><Blob><Name>…"'],
+    ['a refusal whose XML is cut short', 403, 'application/xml', '<?xml version="1.0"?><Error><Code>Authoriz',
+      'HTTP 403, application/xml, "<?xml version="1.0"?><Error><Code>Authoriz"'],
+  ])('(%s) fails with what came back', async (_name, status, contentType, body, shown) => {
+    await serve({ kind: 'answer', status, contentType, body });
     const message = `${peerText()} did not answer a listing with its XML: ${shown}`;
     await expect(listAzureContainers(creds)).rejects.toThrow(message);
     await expect(listAzureBlobs(creds, 'c')).rejects.toThrow(message);
