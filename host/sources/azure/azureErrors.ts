@@ -4,10 +4,14 @@
 // account, a key not allowed there, a missing role) is named as what it is: the key may be right.
 import { INVALID_CREDENTIALS } from '../../../common/azureRefusal';
 
+// The service's words for a signature it could not check. The storage emulator sends them with the
+// code AuthorizationFailure where the service itself says AuthenticationFailed.
+const FAILED_TO_AUTHENTICATE = 'Server failed to authenticate the request.';
+
 const CODE_TEXTS: Record<string, string> = {
   BlobNotFound: 'The specified blob does not exist.',
   ContainerNotFound: 'The specified container does not exist.',
-  AuthenticationFailed: 'Server failed to authenticate the request.',
+  AuthenticationFailed: FAILED_TO_AUTHENTICATE,
   AuthorizationFailure: 'This request is not authorized to perform this operation.',
   AuthorizationPermissionMismatch: 'This request is not authorized to perform this operation using this permission.',
   AccountIsDisabled: 'The specified account is disabled.',
@@ -29,7 +33,8 @@ function errorCodeOf(e: StorageFailure | null): string | undefined {
 /** A refusal of the credentials themselves: HTTP 401, or a key or signature the service did not accept. */
 export function isAuthenticationFailure(err: unknown): boolean {
   const e = err as StorageFailure | null;
-  return e?.statusCode === 401 || errorCodeOf(e) === 'AuthenticationFailed';
+  if (e?.statusCode === 401 || errorCodeOf(e) === 'AuthenticationFailed') return true;
+  return e?.statusCode === 403 && typeof e.message === 'string' && e.message.startsWith(FAILED_TO_AUTHENTICATE);
 }
 
 function plainMessage(e: StorageFailure | null, fallback: string): string {
