@@ -1,5 +1,6 @@
 // One blob of Azure Blob Storage, read whole and then polled by the host.
 import { bridge } from '../../bridge';
+import Notifier from '../../dialogs/Notifier';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../common/bridge/records';
@@ -142,8 +143,12 @@ export class AzureBlobLogDataManager extends TailedTextManager {
   }
 
   protected logChange(count: number, reloaded: boolean): void {
-    if (reloaded) RendererLogger.warn(`Blob reloaded (truncated or replaced): ${this.blobName}`);
-    else if (count > 0) RendererLogger.info(`Blob updated - ${count} new lines added`);
+    if (reloaded) {
+      RendererLogger.warn(`Blob reloaded (truncated or replaced): ${this.blobName}`);
+      // The host reads a blob again only when another version took its place (a blob is not cut
+      // in place): the lines shown before are gone, and the user is told where they look.
+      Notifier.Warning(`${this.displayName} was replaced; showing it from its start`);
+    } else if (count > 0) RendererLogger.info(`Blob updated - ${count} new lines added`);
   }
 
   // Once a key was given, the completed credentials are kept, so later steps ask nothing.

@@ -21,6 +21,8 @@ interface Kind {
   noun: string;
   updatedLog: (count: number) => string;
   reloadedLog: string;
+  /** What the view says when the source is shown again from its start. */
+  reloadedNotice: string;
   /** The host resumes from each read's end, so updates of an earlier read are dropped. */
   resumes: boolean;
   pushEvents: number;
@@ -56,6 +58,7 @@ const kinds: Kind[] = [
     noun: 'file',
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
+    reloadedNotice: 'app.log was truncated; showing it from its start',
     resumes: true,
     pushEvents: 4,
   },
@@ -70,6 +73,7 @@ const kinds: Kind[] = [
     noun: 'file',
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
+    reloadedNotice: 'app.log was truncated; showing it from its start',
     resumes: true,
     pushEvents: 4,
   },
@@ -84,6 +88,7 @@ const kinds: Kind[] = [
     noun: 'blob',
     updatedLog: (n) => `Blob updated - ${n} new lines added`,
     reloadedLog: 'Blob reloaded (truncated or replaced): day/app.log',
+    reloadedNotice: 'Today was replaced; showing it from its start',
     resumes: false,
     pushEvents: 2,
   },
@@ -170,7 +175,8 @@ describe.each(kinds)('$name manager', (kind) => {
     expect(m.getLogLines()).not.toBe(before);
   });
 
-  it('a reload numbers from 1 and the listeners see the reloaded list', async () => {
+  it('a reload numbers from 1, says so on screen, and the listeners see the reloaded list', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
     const { m, changed } = await watched('a\nb\nc\n');
     const seen: string[][] = [];
     changed.mockImplementation(() => seen.push(contents(m)));
@@ -180,6 +186,7 @@ describe.each(kinds)('$name manager', (kind) => {
     expect(ids(m)).toEqual([1, 2]);
     expect(seen).toEqual([['x', 'y']]);
     expect(log.warn).toHaveBeenCalledWith(kind.reloadedLog);
+    expect(shown).toHaveBeenCalledWith(kind.reloadedNotice);
     // The partial last line of the reloaded text is continued by the next push.
     b.emit(kind.update, 'z\n');
     expect(contents(m)).toEqual(['x', 'yz']);
