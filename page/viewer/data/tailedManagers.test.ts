@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import Notifier from '../../dialogs/Notifier';
+import PasswordDialog from '../../dialogs/PasswordDialog';
 import type { PushEvent } from '../../../common/bridge/contract';
 import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
 import { FileLogDataManager } from './FileLogDataManager';
@@ -337,6 +338,20 @@ describe('blob access key', () => {
     const completed = { accountName: 'acct', accountKey: 'secret' };
     expect(b.hostAPI.readAzureBlob).toHaveBeenCalledWith(completed, 'c', 'b');
     expect(b.hostAPI.startWatchingBlob).toHaveBeenCalledWith(completed, 'c', 'b');
+  });
+
+  it('forgets a key the service refused, so the next read asks for it again', async () => {
+    const prompt = vi.spyOn(PasswordDialog, 'Open').mockResolvedValueOnce('mistyped').mockResolvedValueOnce('right');
+    const m = new AzureBlobLogDataManager({ accountName: 'acct' }, 'c', 'b');
+    b.hostAPI.readAzureBlob.mockRejectedValueOnce(new Error('Invalid credentials: Server failed to authenticate the request.'));
+    await expect(m.loadInitialData()).rejects.toThrow('Invalid credentials');
+    b.hostAPI.readAzureBlob.mockResolvedValueOnce('x\n');
+    await m.loadInitialData();
+    await m.startWatching();
+    expect(prompt).toHaveBeenCalledTimes(2);
+    expect(b.hostAPI.readAzureBlob).toHaveBeenLastCalledWith({ accountName: 'acct', accountKey: 'right' }, 'c', 'b');
+    expect(b.hostAPI.startWatchingBlob).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'right' }, 'c', 'b');
+    PasswordCache.ClearAll();
   });
 
   // Pieces cut anywhere, a character included, as the host's stream hands them on.
