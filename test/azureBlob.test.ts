@@ -184,11 +184,69 @@ describe('Azure Blob tab', () => {
     const saved = fs.readFileSync(path.join(host.userDataDir, 'Settings', 'Default', 'azure-blob-config.json'), 'utf8');
     expect(JSON.parse(saved).connections[0].credentials).toEqual({ accountName: AZURITE_ACCOUNT, rememberAccessKey: false });
 
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    // A key mistyped at the prompt is refused, forgotten, and asked for at the next Connect.
+    const connect = page.getByRole('button', { name: 'Connect', exact: true });
     const prompt = page.getByRole('dialog');
-    await prompt.getByText(`Enter Access Key for Azure Storage Account ${AZURITE_ACCOUNT}`).waitFor();
-    await prompt.getByLabel('Password').fill(AZURITE_KEY);
-    await prompt.getByRole('button', { name: 'OK' }).click();
+    const answerPrompt = async (key: string) => {
+      await prompt.getByText(`Enter Access Key for Azure Storage Account ${AZURITE_ACCOUNT}`).waitFor();
+      await prompt.getByLabel('Password').fill(key);
+      await prompt.getByRole('button', { name: 'OK' }).click();
+    };
+    await connect.click();
+    await answerPrompt(Buffer.from('mistyped key').toString('base64'));
+    await page.getByRole('alert').getByText(/^Invalid credentials: Server failed to authenticate/).waitFor();
+    await connect.click();
+    await answerPrompt(AZURITE_KEY);
     await page.getByText('\u{1F4E6} service-logs').waitFor();
+  });
+
+  it('reads a followed blob again from its start whenever another version replaces it, and says so', async () => {
+    await opened?.close();
+    await host?.stop();
+    const container = BlobServiceClient.fromConnectionString(azurite.connectionString).getContainerClient('service-logs');
+    const blob = container.getBlockBlobClient('versions.log');
+    const version = (v: string, lines: number) => Array.from({ length: lines }, (_, i) => `${v} line ${i + 1}\n`).join('');
+    const upload = (text: string) => blob.upload(text, Buffer.byteLength(text));
+    await upload(version('v1', 50));
+    host = await startHost({
+      env: { SIVRA_AZURE_BLOB_ENDPOINT: azurite.endpointTemplate, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS },
+    });
+    opened = await openPage(host.launchUrl);
+    const { page } = opened;
+    await page.getByRole('tab', { name: 'Azure Blob' }).click();
+    await page.getByRole('button', { name: '+ Add New Connection' }).click();
+    await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
+    await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
+    await page.getByRole('checkbox', { name: 'Remember Access Key' }).check();
+    await page.getByRole('button', { name: 'Add Connection' }).click();
+    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
+      .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('\u{1F4E6} service-logs').click();
+    await page.getByPlaceholder('Start typing to search...').fill('versions');
+    await page.getByRole('option', { name: /versions\.log/ }).click();
+    await waitFor(async () => (await visibleKeys(page)).at(-1) === 50, 'the first version in view');
+
+    const notice = page.getByRole('alert').getByText('versions.log was replaced; showing it from its start');
+    const search = page.locator('input[placeholder="Search log content..."]').first();
+    const rowsMatching = async (text: string) => {
+      await search.fill(text);
+      await page.waitForFunction(([sel, t]) => [...document.querySelectorAll(`${sel} .log-cell-content`)]
+        .every((c) => (c.textContent ?? '').includes(t)), [PRIMARY_GRID, text] as const);
+      return visibleKeys(page);
+    };
+    // Shorter, then longer, then longer again: each is the new version alone, numbered from 1.
+    for (const [v, lines] of [['v2', 30], ['v3', 80], ['v4', 120]] as const) {
+      await upload(version(v, lines));
+      await page.locator(`${PRIMARY_GRID} .log-cell-content`, { hasText: `${v} line ${lines}` }).first().waitFor({ timeout: 15000 });
+      await notice.waitFor({ timeout: 15000 });
+      await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+      await notice.waitFor({ state: 'detached' });
+      expect(await page.locator(`${PRIMARY_GRID} [role="row"][data-key="${lines}"] .log-cell-content`).textContent())
+        .toBe(`${v} line ${lines}`);
+      for (const older of ['v1', 'v2', 'v3'].filter((o) => o < v)) expect(await rowsMatching(`${older} line`), older).toEqual([]);
+      await search.fill('');
+      await waitFor(async () => (await visibleKeys(page)).at(-1) === lines, `${v} to its end`);
+    }
   });
 });

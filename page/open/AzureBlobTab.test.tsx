@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import OpenAzureBlob from './AzureBlobTab';
 import Notifier from '../dialogs/Notifier';
 import { PasswordCache } from '../dialogs/PasswordCache';
+import PasswordDialog from '../dialogs/PasswordDialog';
 import type { AzureConnection, BlobListItem } from '../../common/bridge/records';
 
 type Globals = Record<string, unknown>;
@@ -195,6 +196,41 @@ describe('Azure Blob tab: containers and blobs', () => {
     await goToBlobs();
     expect(hostAPI.listAzureContainers).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'typed' });
     expect(hostAPI.listAzureBlobs).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'typed' }, 'logs');
+  });
+
+  it.each([
+    ['refused, is asked for again', 'Invalid credentials: Server failed to authenticate the request.', 2],
+    ['stopped by a firewall, is kept',
+      'Azure Blob Storage refused the request (HTTP 403 AuthorizationFailure): This request is not authorized to perform this operation.', 1],
+  ])('a key typed at Connect and %s at the next Connect', async (_, refusal, prompts) => {
+    const { hostAPI } = installHost({ connections: [conn('acct', '1')], settings: { 'azure-selected-connection': 'acct' } });
+    const prompt = vi.spyOn(PasswordDialog, 'Open').mockResolvedValue('mistyped');
+    const notify = vi.spyOn(Notifier, 'Error').mockImplementation(() => undefined);
+    hostAPI.listAzureContainers.mockRejectedValueOnce(new Error(refusal));
+    await renderTab();
+    fireEvent.click(button('Connect'));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(refusal));
+    fireEvent.click(button('Connect'));
+    await screen.findByText('\u{1F4E6} logs');
+    expect(prompt).toHaveBeenCalledTimes(prompts);
+    expect(prompt).toHaveBeenCalledWith('', 'Enter Access Key for Azure Storage Account acct');
+  });
+
+  it('forgets a key typed at Connect that the service refuses when the blobs are listed', async () => {
+    const { hostAPI } = installHost({ connections: [conn('acct', '1')], settings: { 'azure-selected-connection': 'acct' } });
+    const prompt = vi.spyOn(PasswordDialog, 'Open').mockResolvedValue('old key');
+    await renderTab();
+    fireEvent.click(button('Connect'));
+    hostAPI.listAzureBlobs.mockRejectedValueOnce(new Error('Invalid credentials: Server failed to authenticate the request.'));
+    fireEvent.click(await screen.findByText('\u{1F4E6} logs'));
+    await screen.findByText('Invalid credentials: Server failed to authenticate the request.');
+    prompt.mockResolvedValue('new key');
+    fireEvent.click(button('ACCT'));
+    fireEvent.click(button('Connect'));
+    fireEvent.click(await screen.findByText('\u{1F4E6} logs'));
+    await screen.findByText('Open Latest');
+    expect(prompt).toHaveBeenCalledTimes(2);
+    expect(hostAPI.listAzureBlobs).toHaveBeenLastCalledWith({ accountName: 'acct', accountKey: 'new key' }, 'logs');
   });
 
   it('reports a failed connect and a failed blob listing where they happen', async () => {

@@ -33,7 +33,8 @@ import AzureBlobPicker from './AzureBlobPicker';
 
 export { matchingBlobs } from './AzureBlobPicker';
 import { LATEST_BLOB, type AzureBlobSelection } from './logSourceSelection';
-import { azureAccessKeyId, azureAccessKeyTitle, BLOB_PATTERN_KEY } from './reopenRecent';
+import { BLOB_PATTERN_KEY } from './reopenRecent';
+import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../azureAccessKey';
 import { messageOf } from '../../common/errorText';
 
 export const AZURE_SELECTED_CONNECTION_KEY = 'azure-selected-connection';
@@ -153,6 +154,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
       const containers = await bridge.hostAPI()!.listAzureContainers(credentials);
       this.setState({ containers, loading: false, step: 'selectContainer' });
     } catch (err) {
+      forgetRefusedAzureKey(connection.credentials, err);
       this.setState({ loading: false });
       Notifier.Error(messageOf(err, 'Failed to connect to Azure Storage'));
     }
@@ -239,6 +241,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
       const blobs = await bridge.hostAPI()!.listAzureBlobs(credentials, containerName);
       this.setState({ blobs, loading: false, step: 'selectBlob' });
     } catch (err) {
+      forgetRefusedAzureKey(connection.credentials, err);
       this.setState({ error: messageOf(err, 'Failed to list blobs'), loading: false });
     }
   };

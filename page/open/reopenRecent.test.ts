@@ -1,4 +1,6 @@
 import { reopenRecentItem, type ReopenDeps } from './reopenRecent';
+import { PasswordCache } from '../dialogs/PasswordCache';
+import PasswordDialog from '../dialogs/PasswordDialog';
 import { buildRecentItem, getUniqueKey, type RecentLogItem, type RecordRequest } from './recentLogs';
 import type { LogSourceSelection } from './logSourceSelection';
 import type { AzureConnection, BlobListItem } from '../../common/bridge/records';
@@ -65,6 +67,21 @@ describe('reopening a recent item', () => {
     await reopenRecentItem({ type: 'azure', connectionName: 'prod', containerName: 'c', blobName: LATEST }, deps);
     expect(deps.select.mock.calls[0][0].azureConfig?.blobName).toBe('a.log');
     expect(deps.record.mock.calls[0][0].azureSelection).toEqual({ containerName: 'c', blobName: LATEST });
+  });
+
+  it('forgets a typed key that the service refused while finding the latest blob', async () => {
+    const keyless: AzureConnection = { name: 'prod', credentials: { accountName: 'acct' } };
+    const fake = fakeDeps({ connections: { prod: keyless }, blobs: [blob('a.log')] });
+    const deps = { ...fake.deps, getPassword: (id: string, title: string) => PasswordCache.GetPassword(id, title) };
+    const prompt = vi.spyOn(PasswordDialog, 'Open').mockResolvedValue('mistyped');
+    deps.listAzureBlobs.mockRejectedValueOnce(new Error('Invalid credentials: Server failed to authenticate the request.'));
+    const item: RecentLogItem = { type: 'azure', connectionName: 'prod', containerName: 'c', blobName: LATEST };
+    await expect(reopenRecentItem(item, deps)).rejects.toThrow('Invalid credentials');
+    await reopenRecentItem(item, deps);
+    expect(prompt).toHaveBeenCalledTimes(2);
+    expect(deps.select).toHaveBeenCalledTimes(1);
+    PasswordCache.ClearAll();
+    prompt.mockRestore();
   });
 
   it('asks for a missing access key and stops when the prompt is refused', async () => {

@@ -4,16 +4,11 @@ import { LATEST_BLOB, type LogSourceSelection } from './logSourceSelection';
 import { getUniqueKey, type RecentLogItem, type RecordRequest } from './recentLogs';
 import { DEFAULT_FOLDER_WILDCARD } from './tabSelections';
 import { isAbsolutePath, lastSegment } from './paths';
+import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../azureAccessKey';
 
 export const BLOB_PATTERN_KEY = 'sivra-blob-pattern';
 export const FOLDER_WILDCARD_KEY = 'sivra-folder-wildcard';
 
-export function azureAccessKeyId(accountName: string): string {
-  return `azure-blob-${accountName}`;
-}
-export function azureAccessKeyTitle(accountName: string): string {
-  return `Enter Access Key for Azure Storage Account ${accountName}`;
-}
 
 export interface ReopenDeps {
   getAzureConnection(name: string): Promise<AzureConnection | null>;
@@ -117,7 +112,10 @@ async function reopenAzure(item: RecentLogItem, deps: ReopenDeps): Promise<void>
       credentials = { ...credentials, accountKey: accessKey };
     }
     const pattern = ownPattern || (await deps.getSetting(BLOB_PATTERN_KEY)) || '';
-    const blobs = await deps.listAzureBlobs(credentials, container);
+    const blobs = await deps.listAzureBlobs(credentials, container).catch((err: unknown) => {
+      forgetRefusedAzureKey(connection.credentials, err);
+      throw err;
+    });
     const found = blobs.find((b) => deps.matchesPattern(b.name, pattern));
     if (!found) {
       console.log('No blobs found in container matching pattern:', pattern);

@@ -2,6 +2,8 @@ import type { ApplicationInsightsAPI, DockerAPI, HostAPI } from '../../common/br
 import type { LogDataManager } from '../viewer/data/LogDataManager';
 import { LineList } from '../viewer/lineList';
 import { createAndInitializeLogDataManager, lookupContainerName, type OpenRequest, type OpeningDeps } from './sourceOpening';
+import { PasswordCache } from '../dialogs/PasswordCache';
+import PasswordDialog from '../dialogs/PasswordDialog';
 
 const LATEST = '<latest blob>';
 
@@ -157,6 +159,19 @@ describe('routing a selection to its manager', () => {
     expect(s.hostAPI.listAzureBlobs).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'TYPED' }, 'c');
     expect(s.deps.getPassword).toHaveBeenCalledWith('azure-blob-acct', 'Enter Access Key for Azure Storage Account acct');
     expect(s.built[0].args[2]).toBe('other.txt');
+  });
+
+  it('forgets a typed key that the service refused while finding the latest blob', async () => {
+    const s = setup();
+    s.deps.getPassword = (id, title) => PasswordCache.GetPassword(id, title);
+    const prompt = vi.spyOn(PasswordDialog, 'Open').mockResolvedValue('mistyped');
+    s.hostAPI.listAzureBlobs.mockRejectedValueOnce(new Error('Invalid credentials: Server failed to authenticate the request.'));
+    const latest: OpenRequest = { azureConfig: { accountName: 'acct', accountKey: '', containerName: 'c', blobName: LATEST }, azureConnectionName: 'keyless' };
+    await expect(createAndInitializeLogDataManager(latest, s.deps)).rejects.toThrow('Invalid credentials');
+    await createAndInitializeLogDataManager(latest, s.deps);
+    expect(prompt).toHaveBeenCalledTimes(2);
+    PasswordCache.ClearAll();
+    prompt.mockRestore();
   });
 });
 

@@ -4,7 +4,7 @@ import type { AzureCredentials, DockerConfig } from '../../common/bridge/records
 import type { LogDataManager } from '../viewer/data/LogDataManager';
 import { LATEST_BLOB, type LogSourceSelection } from './logSourceSelection';
 import { appInsightsFallbackName } from './recentLogs';
-import { azureAccessKeyId, azureAccessKeyTitle } from './reopenRecent';
+import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../azureAccessKey';
 import { baseName } from './paths';
 
 /** What `createAndInitializeLogDataManager` takes: a selection without its page-read text. */
@@ -116,7 +116,10 @@ async function buildManager(req: OpenRequest, deps: OpeningDeps): Promise<LogDat
         if (!key) throw new Error('Access Key is required to load blob');
         credentials = { ...credentials, accountKey: key };
       }
-      let blobs = await deps.hostAPI.listAzureBlobs(credentials, sel.containerName);
+      let blobs = await deps.hostAPI.listAzureBlobs(credentials, sel.containerName).catch((err: unknown) => {
+        forgetRefusedAzureKey(connection.credentials, err);
+        throw err;
+      });
       log.info(`Found ${blobs.length} total blobs in container`);
       if (pattern && pattern !== '*') {
         blobs = blobs.filter((b) => deps.matchesPattern(b.name, pattern));

@@ -93,7 +93,8 @@ describe('listings and reads against Azurite', () => {
     const blob = service.getContainerClient(name).getBlockBlobClient('log.txt');
     const bytes = Buffer.concat([Buffer.from('line 1\nüber €\n'), Buffer.from('😀').subarray(0, 2)]);
     await blob.upload(bytes, bytes.length);
-    expect(await readAzureBlob(creds(), name, 'log.txt')).toEqual({ text: 'line 1\nüber €\n', bytes: bytes.length - 2 });
+    expect(await readAzureBlob(creds(), name, 'log.txt')).toMatchObject({ text: 'line 1\nüber €\n', bytes: bytes.length - 2,
+      version: { size: bytes.length, blobType: 'BlockBlob', etag: (await blob.getProperties()).etag } });
     await expect(readAzureBlob(creds(), name, 'missing.txt')).rejects.toThrow(/blob/i);
   });
 
@@ -148,14 +149,69 @@ describe('blob watch against Azurite', () => {
     await watch.processBlobChange();
     expect(pushes).toEqual([['blob-updated', '0123456789'], ['blob-updated', '\nA'], ['blob-updated', '😀B\n']]);
 
+    // Created again it is empty: read afresh, then followed from byte 0.
     pushes.length = 0;
-    await service.getContainerClient(name).getBlockBlobClient('app.log').upload('', 0);
+    await blob.create();
     await watch.processBlobChange();
     expect(pushes).toEqual([['blob-reloaded']]);
-    void blob;
-    await service.getContainerClient(name).getBlockBlobClient('app.log').upload('new\n', 4);
+    await append('new\n');
     await watch.processBlobChange();
     expect(pushes).toEqual([['blob-reloaded'], ['blob-updated', 'new\n']]);
+  });
+
+  it('reads a blob replaced by another version again from its start, also a longer one, and never joins the two', async () => {
+    const name = await newContainer();
+    const blob = service.getContainerClient(name).getBlockBlobClient('app.log');
+    const version = (v: string, lines: number) => Array.from({ length: lines }, (_, i) => `${v} line ${i + 1}\n`).join('');
+    const upload = (text: string) => blob.upload(text, Buffer.byteLength(text));
+    await upload(version('v1', 50));
+    watch = new BlobWatch(1e9);
+    const read = await readAzureBlob(creds(), name, 'app.log');
+    watch.noteRead(creds(), name, 'app.log', read.bytes, read.version);
+    await watch.start(creds(), name, 'app.log');
+    for (const [v, lines] of [['v2', 30], ['v3', 80], ['v4', 120]] as const) {
+      await upload(version(v, lines));
+      await watch.processBlobChange();
+      expect(pushes, `${v} of ${lines} lines`).toEqual([['blob-reloaded']]);
+      pushes.length = 0;
+      // The page reads the new version again; the watch goes on from there.
+      const again = await readAzureBlob(creds(), name, 'app.log');
+      expect(again.text).toBe(version(v, lines));
+      watch.noteRead(creds(), name, 'app.log', again.bytes, again.version);
+      await watch.processBlobChange();
+      expect(pushes).toEqual([]);
+    }
+  });
+
+  it('reads an append blob created again and grown past its old size from its start', async () => {
+    const { name, blob, append } = await appendBlob('old 1\nold 2\n');
+    watch = new BlobWatch(1e9);
+    await watch.start(creds(), name, 'app.log');
+    await append('old 3\n');
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-updated', 'old 3\n']]);
+    // Its properties changed, its bytes not: nothing to read again.
+    await blob.setMetadata({ reviewed: 'yes' });
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-updated', 'old 3\n']]);
+    // Between two polls: created again, and more written than the old one held.
+    await blob.create();
+    await append('new 1 with a longer line than before\n');
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-updated', 'old 3\n'], ['blob-reloaded']]);
+  });
+
+  it('goes on from a read whose version was replaced before the watch started by reading it again', async () => {
+    const name = await newContainer();
+    const blob = service.getContainerClient(name).getBlockBlobClient('app.log');
+    await blob.upload('first version\n', 14);
+    watch = new BlobWatch(1e9);
+    const read = await readAzureBlob(creds(), name, 'app.log');
+    watch.noteRead(creds(), name, 'app.log', read.bytes, read.version);
+    await blob.upload('second version, longer\n', 23);
+    await watch.start(creds(), name, 'app.log');
+    await watch.processBlobChange();
+    expect(pushes).toEqual([['blob-reloaded']]);
   });
 
   it('goes on from where the page read the blob, so nothing written between read and start is lost', async () => {

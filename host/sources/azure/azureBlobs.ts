@@ -1,6 +1,7 @@
 // Listing an account's containers and a container's blobs, and reading one blob whole.
 import type { AzureCredentials, BlobListItem } from '../../../common/bridge/records';
-import { blobCall, blobDownload, blobPeer, eachListingPage, limitsOf, type BlobCallOptions } from './blobCalls';
+import { blobCall, blobDownload, blobPeer, eachListingPage, limitsOf, type BlobCallOptions, type DownloadHead } from './blobCalls';
+import { blobVersionOf, type BlobVersion } from './blobVersion';
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { completeUtf8Length } from './utf8';
@@ -57,6 +58,8 @@ export interface BlobRead {
   text: string;
   /** Bytes the text covers: a character cut at the blob's end is left for the watch to finish. */
   bytes: number;
+  /** The version read, so the watch can tell it grown from replaced. */
+  version?: BlobVersion;
 }
 
 export async function readAzureBlob(credentials: AzureCredentials, containerName: string,
@@ -64,11 +67,15 @@ export async function readAzureBlob(credentials: AzureCredentials, containerName
   try {
     const client = createBlobServiceClient(credentials);
     const blob = client.getContainerClient(containerName).getBlobClient(blobName);
+    let head: DownloadHead = {};
     const bytes = await blobDownload(blobPeer(client), options, (abortSignal) => blob.download(0, undefined, { abortSignal }),
-      Number.MAX_SAFE_INTEGER, (size) => refuseIfTooLarge(blobName, size));
+      Number.MAX_SAFE_INTEGER, (h) => {
+        head = h;
+        refuseIfTooLarge(blobName, h.contentLength);
+      });
     if (!bytes) throw new Error('No content in blob');
     const used = completeUtf8Length(bytes);
-    return { text: bytes.subarray(0, used).toString('utf8'), bytes: used };
+    return { text: bytes.subarray(0, used).toString('utf8'), bytes: used, version: blobVersionOf(head, bytes.length) };
   } catch (err) {
     failWith(err, 'Failed to read blob');
   }

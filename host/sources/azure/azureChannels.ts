@@ -29,7 +29,7 @@ export function registerAzureChannels(bridge: HostBridge): void {
     listAzureBlobs(credentials, containerName, { signal: conn.gone }));
   bridge.handleFrom('read-azure-blob', async (conn, credentials, containerName, blobName) => {
     const read = await readAzureBlob(credentials, containerName, blobName, { signal: conn.gone });
-    blobWatch.noteRead(credentials, containerName, blobName, read.bytes);
+    blobWatch.noteRead(credentials, containerName, blobName, read.bytes, read.version);
     return read.text;
   });
   bridge.handle('start-watching-blob', (credentials, containerName, blobName) =>

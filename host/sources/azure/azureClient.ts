@@ -22,16 +22,42 @@ export function blobEndpointFor(accountName: string, env: NodeJS.ProcessEnv = pr
   return checkRemoteUrl(template.split('{account}').join(encodeURIComponent(accountName))).href.replace(/\/$/, '');
 }
 
+interface ParseFailure {
+  code?: unknown;
+  response?: { status?: unknown; headers?: { get?(name: string): string | undefined }; bodyAsText?: unknown };
+}
+
+/** The library's failure to read an answer's XML, which names the parser's error "[object Object]". */
+function unreadableAnswer(err: unknown): { status: number; contentType: string | undefined; body: string } | null {
+  const { code, response } = (err ?? {}) as ParseFailure;
+  if (code !== 'PARSE_ERROR' || !response || typeof response.status !== 'number') return null;
+  return {
+    status: response.status,
+    contentType: typeof response.headers?.get === 'function' ? response.headers.get('content-type') : undefined,
+    body: typeof response.bodyAsText === 'string' ? response.bodyAsText : '',
+  };
+}
+
 /**
- * A listing answered with something other than its XML (a proxy's page, JSON, plain text) would
- * read as an empty listing, or fail deep inside the library; it fails here with what came back.
+ * A listing answered with something other than its XML (a proxy's page, JSON, plain text, XML cut
+ * short) would read as an empty listing, or fail deep inside the library; it fails here with what
+ * came back. So does any other answer whose XML cannot be read, such as a refusal's.
  */
 const listingAnswerCheck = (peer: string): RequestPolicyFactory => ({
   create: (next: RequestPolicy): RequestPolicy => ({
     async sendRequest(request: WebResource) {
-      const response = await next.sendRequest(request);
       const url = new URL(request.url);
-      if (url.searchParams.get('comp') === 'list' && response.status >= 200 && response.status < 300) {
+      const listing = url.searchParams.get('comp') === 'list';
+      let response: Awaited<ReturnType<RequestPolicy['sendRequest']>>;
+      try {
+        response = await next.sendRequest(request);
+      } catch (err) {
+        const answer = unreadableAnswer(err);
+        if (!answer) throw err;
+        throw new Error(unexpectedAnswerText(peer, listing ? 'a listing' : 'a request', answer.status,
+          answer.contentType, answer.body));
+      }
+      if (listing && response.status >= 200 && response.status < 300) {
         const body = response.bodyAsText ?? '';
         if (!/^\s*(<\?xml[^>]*>\s*)?<EnumerationResults[\s>]/.test(body.replace(/^\uFEFF/, ''))) {
           throw new Error(unexpectedAnswerText(peer, 'a listing', response.status,

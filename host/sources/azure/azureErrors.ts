@@ -1,14 +1,22 @@
 // The text a failed storage request is reported with. Answers to HEAD requests carry no message
-// body, only an error code, so the code is turned into words rather than showing nothing.
-// Only a failed authentication is about the credentials; any other refusal is named as what it is.
+// body, only an error code, so the code is turned into the service's words rather than showing nothing.
+// Only a failed authentication is about the credentials; any other refusal (a firewall, a disabled
+// account, a key not allowed there, a missing role) is named as what it is: the key may be right.
+import { INVALID_CREDENTIALS } from '../../../common/azureRefusal';
+
+// The service's words for a signature it could not check. The storage emulator sends them with the
+// code AuthorizationFailure where the service itself says AuthenticationFailed.
+const FAILED_TO_AUTHENTICATE = 'Server failed to authenticate the request.';
+
 const CODE_TEXTS: Record<string, string> = {
   BlobNotFound: 'The specified blob does not exist.',
   ContainerNotFound: 'The specified container does not exist.',
-  AuthenticationFailed: 'Server failed to authenticate the request.',
+  AuthenticationFailed: FAILED_TO_AUTHENTICATE,
+  AuthorizationFailure: 'This request is not authorized to perform this operation.',
+  AuthorizationPermissionMismatch: 'This request is not authorized to perform this operation using this permission.',
+  AccountIsDisabled: 'The specified account is disabled.',
+  KeyBasedAuthenticationNotPermitted: 'Key based authentication is not permitted on this storage account.',
 };
-
-/** The prefix of a failure that is about the credentials. */
-export const INVALID_CREDENTIALS = 'Invalid credentials: ';
 
 interface StorageFailure {
   message?: unknown;
@@ -22,10 +30,11 @@ function errorCodeOf(e: StorageFailure | null): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-/** A refusal of the credentials (a key or signature not accepted, or without the right). */
+/** A refusal of the credentials themselves: HTTP 401, or a key or signature the service did not accept. */
 export function isAuthenticationFailure(err: unknown): boolean {
-  const status = (err as StorageFailure | null)?.statusCode;
-  return status === 401 || status === 403;
+  const e = err as StorageFailure | null;
+  if (e?.statusCode === 401 || errorCodeOf(e) === 'AuthenticationFailed') return true;
+  return e?.statusCode === 403 && typeof e.message === 'string' && e.message.startsWith(FAILED_TO_AUTHENTICATE);
 }
 
 function plainMessage(e: StorageFailure | null, fallback: string): string {

@@ -99,12 +99,17 @@ describe('a listing that never ends', () => {
 
 describe('an answer that is not a listing', () => {
   it.each([
-    ['a web page', 'text/html', '<html><body>Welcome to nginx! This page is served by a proxy in the way.</body></html>',
+    ['a web page', 200, 'text/html', '<html><body>Welcome to nginx! This page is served by a proxy in the way.</body></html>',
       'HTTP 200, text/html, "<html><body>Welcome to nginx! This page is served by a proxy…"'],
-    ['JSON', 'application/json', '{"error":{"code":"nope"}}', 'HTTP 200, application/json, "{"error":{"code":"nope"}}"'],
-    ['nothing', 'text/plain', '', 'HTTP 200, text/plain, an empty body'],
-  ])('(%s) fails with what came back', async (_name, contentType, body, shown) => {
-    await serve({ kind: 'answer', status: 200, contentType, body });
+    ['JSON', 200, 'application/json', '{"error":{"code":"nope"}}', 'HTTP 200, application/json, "{"error":{"code":"nope"}}"'],
+    ['nothing', 200, 'text/plain', '', 'HTTP 200, text/plain, an empty body'],
+    // XML the library cannot read: it once said only 'Error "[object Object]" occurred while parsing…'.
+    ['XML cut short', 200, 'application/xml', '<?xml version="1.0"?><EnumerationResults><Blobs><Blob><Name>a.log</Na',
+      'HTTP 200, application/xml, "<?xml version="1.0"?><EnumerationResults><Blobs><Blob><Name>…"'],
+    ['a refusal whose XML is cut short', 403, 'application/xml', '<?xml version="1.0"?><Error><Code>Authoriz',
+      'HTTP 403, application/xml, "<?xml version="1.0"?><Error><Code>Authoriz"'],
+  ])('(%s) fails with what came back', async (_name, status, contentType, body, shown) => {
+    await serve({ kind: 'answer', status, contentType, body });
     const message = `${peerText()} did not answer a listing with its XML: ${shown}`;
     await expect(listAzureContainers(creds)).rejects.toThrow(message);
     await expect(listAzureBlobs(creds, 'c')).rejects.toThrow(message);
@@ -116,18 +121,40 @@ describe('a refusal', () => {
     kind: 'answer', status, contentType: 'application/xml', errorCode,
     body: `<?xml version="1.0" encoding="utf-8"?><Error><Code>${errorCode}</Code><Message>${message}</Message></Error>`,
   });
+  const refused = (status: number, code: string, message: string) =>
+    `Azure Blob Storage refused the request (HTTP ${status} ${code}): ${message}`;
+  // A listing carries the service's message; a properties call (the watch's start) only its code.
   it.each([
     [refusal(403, 'AuthenticationFailed', 'Server failed to authenticate the request.'),
+      'Invalid credentials: Server failed to authenticate the request.',
       'Invalid credentials: Server failed to authenticate the request.'],
+    [refusal(401, 'NoAuthenticationInformation', 'Server failed to authenticate the request. Please refer to the information in the www-authenticate header.'),
+      'Invalid credentials: Server failed to authenticate the request. Please refer to the information in the www-authenticate header.',
+      'Invalid credentials: NoAuthenticationInformation'],
+    [refusal(403, 'AuthorizationFailure', 'This request is not authorized to perform this operation.'),
+      refused(403, 'AuthorizationFailure', 'This request is not authorized to perform this operation.'),
+      refused(403, 'AuthorizationFailure', 'This request is not authorized to perform this operation.')],
+    [refusal(403, 'AccountIsDisabled', 'The specified account is disabled.'),
+      refused(403, 'AccountIsDisabled', 'The specified account is disabled.'),
+      refused(403, 'AccountIsDisabled', 'The specified account is disabled.')],
+    [refusal(403, 'KeyBasedAuthenticationNotPermitted', 'Key based authentication is not permitted on this storage account.'),
+      refused(403, 'KeyBasedAuthenticationNotPermitted', 'Key based authentication is not permitted on this storage account.'),
+      refused(403, 'KeyBasedAuthenticationNotPermitted', 'Key based authentication is not permitted on this storage account.')],
+    [refusal(403, 'AuthorizationPermissionMismatch', 'This request is not authorized to perform this operation using this permission.'),
+      refused(403, 'AuthorizationPermissionMismatch', 'This request is not authorized to perform this operation using this permission.'),
+      refused(403, 'AuthorizationPermissionMismatch', 'This request is not authorized to perform this operation using this permission.')],
     [refusal(400, 'InvalidHeaderValue', 'The API version 2099-01-01 is not supported.'),
-      'Azure Blob Storage refused the request (HTTP 400 InvalidHeaderValue): The API version 2099-01-01 is not supported.'],
-    [refusal(403, 'AuthorizationPermissionMismatch', 'This request is not authorized to perform this operation.'),
-      'Invalid credentials: This request is not authorized to perform this operation.'],
+      refused(400, 'InvalidHeaderValue', 'The API version 2099-01-01 is not supported.'),
+      refused(400, 'InvalidHeaderValue', 'InvalidHeaderValue')],
     [refusal(503, 'ServerBusy', 'The server is busy.'),
-      'Azure Blob Storage failed (HTTP 503 ServerBusy): The server is busy.'],
-  ])('is about the credentials only when authentication failed: %#', async (behaviour, message) => {
+      'Azure Blob Storage failed (HTTP 503 ServerBusy): The server is busy.',
+      'Azure Blob Storage failed (HTTP 503 ServerBusy): ServerBusy'],
+  ])('is about the credentials only when authentication failed: %#', async (behaviour, listed, started) => {
     await serve(behaviour);
-    const err = await listAzureContainers(creds).then(() => new Error('listed'), (e: unknown) => e as Error);
-    expect(err.message.startsWith(message)).toBe(true);
+    const failure = (call: Promise<unknown>) => call.then(() => 'answered', (e: unknown) => (e as Error).message);
+    expect((await failure(listAzureContainers(creds))).startsWith(listed)).toBe(true);
+    const watch = new BlobWatch(1e9);
+    expect(await failure(watch.start(creds, 'c', 'b.log'))).toBe(started);
+    expect(watch.watching).toBe(false);
   });
 });

@@ -62,6 +62,8 @@ export interface DownloadHead {
   contentLength?: number;
   contentRange?: string;
   etag?: string;
+  blobType?: string;
+  blobCommittedBlockCount?: number;
 }
 
 /**
@@ -101,10 +103,10 @@ export function blobDownloadEach(peer: string, options: BlobCallOptions | undefi
 /** A download read whole, up to `maxBytes`. Null when the answer has no body. */
 export async function blobDownload(peer: string, options: BlobCallOptions | undefined,
   start: (abortSignal: AbortSignal) => Promise<DownloadAnswer & DownloadHead>, maxBytes = Number.MAX_SAFE_INTEGER,
-  begin: (contentLength: number | undefined) => void = () => {}): Promise<Buffer | null> {
+  begin: (head: DownloadHead) => void = () => {}): Promise<Buffer | null> {
   const pieces: Buffer[] = [];
   let size = 0;
-  const hadBody = await blobDownloadEach(peer, options, start, (head) => begin(head.contentLength), (piece) => {
+  const hadBody = await blobDownloadEach(peer, options, start, begin, (piece) => {
     size += piece.length;
     if (size > maxBytes) throw new PeerLimitError(`${peer} sent more than ${formatBytes(maxBytes)}`, 'size');
     pieces.push(piece);

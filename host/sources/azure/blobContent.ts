@@ -8,6 +8,7 @@ import { blobCall, blobDownloadEach, blobPeer, type BlobCallOptions, type Downlo
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { blobWatch as hostBlobWatch, type BlobWatch } from './blobWatch';
+import { blobVersionOf, type BlobVersion } from './blobVersion';
 import { completeUtf8Length } from './utf8';
 import { refuseIfTooLarge } from '../../memoryBudget';
 
@@ -113,10 +114,12 @@ async function streamBlob(asked: BlobRequest, part: Part | undefined, res: http.
   let sent = 0;
   let endsBlob = part === undefined;
   let tail: Buffer = Buffer.alloc(0);
+  let version: BlobVersion | undefined;
   const hadBody = await blobDownloadEach(peer, options,
     (abortSignal) => (part ? blob.download(part.from, part.to - part.from, { abortSignal }) : blob.download(0, undefined, { abortSignal })),
     (head) => {
       const size = part ? sizeOfRange(head) : head.contentLength;
+      version = blobVersionOf(head, size ?? 0);
       // A blob the page could not hold is not sent at all; its parts were checked at its HEAD.
       if (!part) refuseIfTooLarge(blobName, size);
       else endsBlob = size !== undefined && part.to >= size;
@@ -150,7 +153,7 @@ async function streamBlob(asked: BlobRequest, part: Part | undefined, res: http.
   const whole = tail.subarray(0, completeUtf8Length(tail));
   sent += whole.length;
   // Before the page learns the read is done, so its watch goes on from here.
-  if (endsBlob) watch.noteRead(credentials, containerName, blobName, (part?.from ?? 0) + sent);
+  if (endsBlob) watch.noteRead(credentials, containerName, blobName, (part?.from ?? 0) + sent, version);
   res.end(whole);
 }
 

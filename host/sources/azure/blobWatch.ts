@@ -1,5 +1,6 @@
-// Following one blob: every 2000 ms its size is asked, and the bytes appended since the last poll
-// are pushed as text; a blob that became smaller makes the page read it afresh.
+// Following one blob: every 2000 ms its size and version are asked, and the bytes appended since
+// the last poll are pushed as text; a blob that became smaller, or was written anew (another
+// version, also a longer one), makes the page read it afresh: its lines are never joined to the old.
 // Polls never overlap, and one that ends after its watch was stopped or replaced pushes nothing.
 // The decoder lives as long as the watch, so a character cut between two polls is decoded whole.
 // Polls that fail are said on the page once, and so is their recovery.
@@ -10,6 +11,7 @@ import { WatchHealth } from '../watchHealth';
 import { blobCall, blobDownload, blobPeer, type BlobCallOptions } from './blobCalls';
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
+import { blobVersionOf, isReplacement, type BlobVersion } from './blobVersion';
 
 export const BLOB_POLL_INTERVAL_MS = 2000;
 
@@ -28,27 +30,37 @@ function blobClient(blob: WatchedBlob) {
   return { peer: blobPeer(service), client: service.getContainerClient(blob.containerName).getBlobClient(blob.blobName) };
 }
 
-async function blobSize(blob: WatchedBlob, limits: BlobCallOptions): Promise<number> {
+async function blobVersion(blob: WatchedBlob, limits: BlobCallOptions): Promise<BlobVersion> {
   const { peer, client } = blobClient(blob);
   const properties = await blobCall(peer, limits, (limit) => client.getProperties({ abortSignal: limit.signal }));
-  return properties.contentLength ?? 0;
+  return blobVersionOf(properties, properties.contentLength ?? 0);
 }
 
-function readRange(blob: WatchedBlob, offset: number, count: number, limits: BlobCallOptions): Promise<Buffer | null> {
+/** Bytes of the version seen; null when the answer had no body. */
+function readRange(blob: WatchedBlob, offset: number, count: number, etag: string | undefined,
+  limits: BlobCallOptions): Promise<Buffer | null> {
   const { peer, client } = blobClient(blob);
-  return blobDownload(peer, limits, (abortSignal) => client.download(offset, count, { abortSignal }), count);
+  const conditions = etag ? { ifMatch: etag } : undefined;
+  return blobDownload(peer, limits, (abortSignal) => client.download(offset, count, { abortSignal, conditions }), count);
+}
+
+/** The blob was written again between the look at it and the read: the next poll sees which version. */
+function isChangedSince(err: unknown): boolean {
+  return (err as { statusCode?: unknown } | null)?.statusCode === 412;
 }
 
 export class BlobWatch {
   private blobWatchInterval: NodeJS.Timeout | null = null;
   private watchedBlobConfig: WatchedBlob | null = null;
   private lastBlobSize = 0;
+  // The version whose bytes up to `lastBlobSize` the page holds.
+  private version: BlobVersion = { size: 0 };
   private decoder = new StringDecoder('utf8');
   private polling = false;
   // Bumped by every start, stop and read-back of the watched blob; a reply of an older one is dropped.
   private generation = 0;
   // The last whole read of a blob, so a watch started on it right after goes on from where it ended.
-  private lastRead: { key: string; bytes: number } | null = null;
+  private lastRead: { key: string; bytes: number; version: BlobVersion } | null = null;
   private readonly health = new WatchHealth('blob');
 
   constructor(private readonly intervalMs = BLOB_POLL_INTERVAL_MS, private readonly limits: BlobCallOptions = {}) {}
@@ -57,18 +69,20 @@ export class BlobWatch {
     return this.watchedBlobConfig !== null;
   }
 
-  /** Tells the watch how far the page's read of a blob reached. */
-  noteRead(credentials: AzureCredentials, containerName: string, blobName: string, bytes: number): void {
+  /** Tells the watch how far the page's read of a blob reached, and which version it read. */
+  noteRead(credentials: AzureCredentials, containerName: string, blobName: string, bytes: number,
+    version: BlobVersion = { size: bytes }): void {
     const key = blobKey(credentials, containerName, blobName);
     const w = this.watchedBlobConfig;
     if (w && blobKey(w.credentials, w.containerName, w.blobName) === key) {
       // A read-back after a reload: the page now holds the blob up to here.
       this.generation++;
       this.lastBlobSize = bytes;
+      this.version = version;
       this.decoder = new StringDecoder('utf8');
       this.lastRead = null;
     } else {
-      this.lastRead = { key, bytes };
+      this.lastRead = { key, bytes, version };
     }
   }
 
@@ -77,9 +91,9 @@ export class BlobWatch {
     const generation = ++this.generation;
     const blob: WatchedBlob = { credentials, containerName, blobName };
     const key = blobKey(credentials, containerName, blobName);
-    let size: number;
+    let now: BlobVersion;
     try {
-      size = await blobSize(blob, this.limits);
+      now = await blobVersion(blob, this.limits);
     } catch (err) {
       console.error('Error starting blob watcher:', err);
       throw new Error(storageErrorMessage(err, 'Failed to start watching blob'));
@@ -88,7 +102,10 @@ export class BlobWatch {
     if (generation !== this.generation) return true;
     const read = this.lastRead;
     this.lastRead = null;
-    this.lastBlobSize = read && read.key === key && read.bytes <= size ? read.bytes : size;
+    // Following on from the page's read: the first poll tells a version grown since from another one.
+    const fromRead = read !== null && read.key === key;
+    this.lastBlobSize = fromRead ? read.bytes : now.size;
+    this.version = fromRead ? read.version : now;
     this.decoder = new StringDecoder('utf8');
     this.watchedBlobConfig = blob;
     this.blobWatchInterval = setInterval(() => void this.processBlobChange(), this.intervalMs);
@@ -101,6 +118,7 @@ export class BlobWatch {
     this.blobWatchInterval = null;
     this.watchedBlobConfig = null;
     this.lastBlobSize = 0;
+    this.version = { size: 0 };
     this.health.reset();
   }
 
@@ -111,22 +129,27 @@ export class BlobWatch {
     this.polling = true;
     const generation = this.generation;
     try {
-      const size = await blobSize(blob, this.limits);
+      const now = await blobVersion(blob, this.limits);
       if (generation !== this.generation) return;
-      if (size > this.lastBlobSize) {
-        const from = this.lastBlobSize;
-        const bytes = await readRange(blob, from, size - from, this.limits);
-        if (generation !== this.generation || !bytes) return;
-        this.lastBlobSize = from + bytes.length;
-        const text = this.decoder.write(bytes);
-        if (text !== '') pushToPage('blob-updated', text);
-      } else if (size < this.lastBlobSize) {
-        this.lastBlobSize = size;
+      if (isReplacement(this.version, now, this.lastBlobSize)) {
+        this.version = now;
+        this.lastBlobSize = now.size;
         this.decoder = new StringDecoder('utf8');
         pushToPage('blob-reloaded');
+      } else {
+        this.version = now;
+        if (now.size > this.lastBlobSize) {
+          const from = this.lastBlobSize;
+          const bytes = await readRange(blob, from, now.size - from, now.etag, this.limits);
+          if (generation !== this.generation || !bytes) return;
+          this.lastBlobSize = from + bytes.length;
+          const text = this.decoder.write(bytes);
+          if (text !== '') pushToPage('blob-updated', text);
+        }
       }
       if (generation === this.generation) this.health.succeeded();
     } catch (err) {
+      if (isChangedSince(err)) return;
       // A failure that repeats at every poll is written out once.
       if (generation === this.generation && this.health.failed(storageErrorMessage(err, 'Checking the blob failed'))) {
         console.error('Error checking blob changes:', err);

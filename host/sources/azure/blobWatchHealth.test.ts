@@ -41,10 +41,11 @@ it('tells the page once that polls fail and once that they work again, and logs 
     expect(pushes).toEqual([['watch-status', { source: 'blob', failing: true, message: 'The specified blob does not exist.' }]]);
     expect(logged).toHaveBeenCalledTimes(1);
 
+    // Written anew, it is another blob: read again from its start, not continued.
     await blob.upload('a\nb\n', 4);
     await watch.processBlobChange();
     await watch.processBlobChange();
-    expect(pushes.slice(1)).toEqual([['blob-updated', 'b\n'], ['watch-status', { source: 'blob', failing: false, message: '' }]]);
+    expect(pushes.slice(1)).toEqual([['blob-reloaded'], ['watch-status', { source: 'blob', failing: false, message: '' }]]);
   } finally {
     watch.stop();
   }

@@ -1,6 +1,8 @@
 // One blob of Azure Blob Storage, read whole and then polled by the host.
 import { bridge } from '../../bridge';
+import Notifier from '../../dialogs/Notifier';
 import { PasswordCache } from '../../dialogs/PasswordCache';
+import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../../azureAccessKey';
 import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { LineList } from '../lineList';
@@ -27,6 +29,9 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     this.settleUnderWay = resolve;
   });
 
+  /** The credentials as given; `credentials` adds a key asked for when they hold none. */
+  private readonly given: AzureCredentials;
+
   constructor(
     private credentials: AzureCredentials,
     private readonly containerName: string,
@@ -34,6 +39,7 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     displayName?: string,
   ) {
     super({ noun: 'blob', updateEvent: 'blob-updated', reloadEvent: 'blob-reloaded' });
+    this.given = credentials;
     this.displayName = displayName || blobName;
     this.notice = new WatchStatusNotice('blob', this.displayName, 2);
   }
@@ -78,6 +84,10 @@ export class AzureBlobLogDataManager extends TailedTextManager {
 
   private async readBlob(): Promise<TailedRead> {
     await this.completeCredentials('Access Key is required to load blob');
+    return this.refusalForgetsKey(() => this.readCompleted());
+  }
+
+  private async readCompleted(): Promise<TailedRead> {
     const api = hostApi();
     if (typeof api.readAzureBlobStream !== 'function') {
       return { lines: LineList.fromText(await api.readAzureBlob(this.credentials, this.containerName, this.blobName)) };
@@ -135,7 +145,17 @@ export class AzureBlobLogDataManager extends TailedTextManager {
 
   protected async startHostWatch(): Promise<unknown> {
     await this.completeCredentials('Access Key is required to watch blob');
-    return hostApi().startWatchingBlob(this.credentials, this.containerName, this.blobName);
+    return this.refusalForgetsKey(() => hostApi().startWatchingBlob(this.credentials, this.containerName, this.blobName));
+  }
+
+  // A key asked for that the service refused is let go, here and in the cache: the next use asks again.
+  private async refusalForgetsKey<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (err) {
+      if (forgetRefusedAzureKey(this.given, err)) this.credentials = this.given;
+      throw err;
+    }
   }
 
   protected stopHostWatch(): void {
@@ -143,16 +163,19 @@ export class AzureBlobLogDataManager extends TailedTextManager {
   }
 
   protected logChange(count: number, reloaded: boolean): void {
-    if (reloaded) RendererLogger.warn(`Blob reloaded (truncated or replaced): ${this.blobName}`);
-    else if (count > 0) RendererLogger.info(`Blob updated - ${count} new lines added`);
+    if (reloaded) {
+      RendererLogger.warn(`Blob reloaded (truncated or replaced): ${this.blobName}`);
+      // The host reads a blob again only when another version took its place (a blob is not cut
+      // in place): the lines shown before are gone, and the user is told where they look.
+      Notifier.Warning(`${this.displayName} was replaced; showing it from its start`);
+    } else if (count > 0) RendererLogger.info(`Blob updated - ${count} new lines added`);
   }
 
   // Once a key was given, the completed credentials are kept, so later steps ask nothing.
   private async completeCredentials(missingText: string): Promise<void> {
     const { accountKey, accountName } = this.credentials;
     if (accountKey || !accountName) return;
-    const key = await PasswordCache.GetPassword(
-      `azure-blob-${accountName}`, `Enter Access Key for Azure Storage Account ${accountName}`);
+    const key = await PasswordCache.GetPassword(azureAccessKeyId(accountName), azureAccessKeyTitle(accountName));
     if (!key) throw new Error(missingText);
     this.credentials = { ...this.credentials, accountKey: key };
   }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordCache } from '../../dialogs/PasswordCache';
 import Notifier from '../../dialogs/Notifier';
+import PasswordDialog from '../../dialogs/PasswordDialog';
 import type { PushEvent } from '../../../common/bridge/contract';
 import { AzureBlobLogDataManager } from './AzureBlobLogDataManager';
 import { FileLogDataManager } from './FileLogDataManager';
@@ -21,6 +22,8 @@ interface Kind {
   noun: string;
   updatedLog: (count: number) => string;
   reloadedLog: string;
+  /** What the view says when the source is shown again from its start. */
+  reloadedNotice: string;
   /** The host resumes from each read's end, so updates of an earlier read are dropped. */
   resumes: boolean;
   pushEvents: number;
@@ -56,6 +59,7 @@ const kinds: Kind[] = [
     noun: 'file',
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
+    reloadedNotice: 'app.log was truncated; showing it from its start',
     resumes: true,
     pushEvents: 4,
   },
@@ -70,6 +74,7 @@ const kinds: Kind[] = [
     noun: 'file',
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
+    reloadedNotice: 'app.log was truncated; showing it from its start',
     resumes: true,
     pushEvents: 4,
   },
@@ -84,6 +89,7 @@ const kinds: Kind[] = [
     noun: 'blob',
     updatedLog: (n) => `Blob updated - ${n} new lines added`,
     reloadedLog: 'Blob reloaded (truncated or replaced): day/app.log',
+    reloadedNotice: 'Today was replaced; showing it from its start',
     resumes: false,
     pushEvents: 2,
   },
@@ -170,7 +176,8 @@ describe.each(kinds)('$name manager', (kind) => {
     expect(m.getLogLines()).not.toBe(before);
   });
 
-  it('a reload numbers from 1 and the listeners see the reloaded list', async () => {
+  it('a reload numbers from 1, says so on screen, and the listeners see the reloaded list', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
     const { m, changed } = await watched('a\nb\nc\n');
     const seen: string[][] = [];
     changed.mockImplementation(() => seen.push(contents(m)));
@@ -180,6 +187,7 @@ describe.each(kinds)('$name manager', (kind) => {
     expect(ids(m)).toEqual([1, 2]);
     expect(seen).toEqual([['x', 'y']]);
     expect(log.warn).toHaveBeenCalledWith(kind.reloadedLog);
+    expect(shown).toHaveBeenCalledWith(kind.reloadedNotice);
     // The partial last line of the reloaded text is continued by the next push.
     b.emit(kind.update, 'z\n');
     expect(contents(m)).toEqual(['x', 'yz']);
@@ -330,6 +338,20 @@ describe('blob access key', () => {
     const completed = { accountName: 'acct', accountKey: 'secret' };
     expect(b.hostAPI.readAzureBlob).toHaveBeenCalledWith(completed, 'c', 'b');
     expect(b.hostAPI.startWatchingBlob).toHaveBeenCalledWith(completed, 'c', 'b');
+  });
+
+  it('forgets a key the service refused, so the next read asks for it again', async () => {
+    const prompt = vi.spyOn(PasswordDialog, 'Open').mockResolvedValueOnce('mistyped').mockResolvedValueOnce('right');
+    const m = new AzureBlobLogDataManager({ accountName: 'acct' }, 'c', 'b');
+    b.hostAPI.readAzureBlob.mockRejectedValueOnce(new Error('Invalid credentials: Server failed to authenticate the request.'));
+    await expect(m.loadInitialData()).rejects.toThrow('Invalid credentials');
+    b.hostAPI.readAzureBlob.mockResolvedValueOnce('x\n');
+    await m.loadInitialData();
+    await m.startWatching();
+    expect(prompt).toHaveBeenCalledTimes(2);
+    expect(b.hostAPI.readAzureBlob).toHaveBeenLastCalledWith({ accountName: 'acct', accountKey: 'right' }, 'c', 'b');
+    expect(b.hostAPI.startWatchingBlob).toHaveBeenCalledWith({ accountName: 'acct', accountKey: 'right' }, 'c', 'b');
+    PasswordCache.ClearAll();
   });
 
   // Pieces cut anywhere, a character included, as the host's stream hands them on.
