@@ -57,7 +57,7 @@ const kinds: Kind[] = [
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
     resumes: true,
-    pushEvents: 4,
+    pushEvents: 6,
   },
   {
     name: 'file in byte ranges',
@@ -71,7 +71,7 @@ const kinds: Kind[] = [
     updatedLog: (n) => `File updated: app.log - ${n} new lines added`,
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
     resumes: true,
-    pushEvents: 4,
+    pushEvents: 6,
   },
   {
     name: 'blob',
@@ -513,5 +513,24 @@ describe('file manager resuming the watch', () => {
     m.stopWatching();
     b.emit('file-removed', '/var/log/app.log');
     expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('says where the new file begins after a rotation, and what stands at a path that holds no regular file', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    readsOf(['a\nb\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    b.emit('file-updated', 'c\nlast');
+    b.emit('file-updated', '\n');
+    b.emit('file-rotated', '/var/log/app.log');
+    b.emit('file-updated', 'new 1\n');
+    expect(contents(m)).toEqual(['a', 'b', 'c', 'last', 'new 1']);
+    b.emit('file-not-regular', '/var/log/app.log', 'a folder');
+    expect(shown.mock.calls).toEqual([
+      ["app.log was rotated; the lines from 5 on are the new file's"],
+      ['app.log is no longer a regular file (its path now holds a folder); its lines stay, and Sivra follows it again when a regular file is back'],
+    ]);
+    expect(contents(m)).toEqual(['a', 'b', 'c', 'last', 'new 1']);
   });
 });
