@@ -332,7 +332,8 @@ describe('a followed file that grows past the memory there is', () => {
     fs.appendFileSync(p, 'x'.repeat(3000));
     processFileChange(p);
     expect(events.at(-1)).toEqual(['file-follow-stopped',
-      'Stopped following grows.log at 206 B: it grew by 2.9 KB, and only 1.7 KB of memory is free for more. The lines read so far stay.']);
+      'Stopped following grows.log at 206 B: it grew by 2.9 KB, which takes about 3.8 KB, and only 1.7 KB of memory is free for more '
+      + 'under SIVRA_MEMORY_LIMIT=2000. The lines read so far stay.']);
     fs.appendFileSync(p, 'later\n');
     processFileChange(p);
     expect(updates()).toEqual(['small\n']);

@@ -460,7 +460,8 @@ describe('file manager resuming the watch', () => {
     const m = new FileLogDataManager('/var/log/app.log');
     await m.loadInitialData();
     await m.startWatching();
-    const message = 'Stopped following app.log at 2 B: it grew by 3.0 GB, and only 1.0 GB of memory is free for more. The lines read so far stay.';
+    const message = 'Stopped following app.log at 2 B: it grew by 3.0 GB, which takes about 3.9 GB, and only 1.0 GB of memory is free for more. '
+      + 'The lines read so far stay.';
     b.emit('file-follow-stopped', message);
     expect(shown.mock.calls).toEqual([[message]]);
     b.emit('file-updated', 'b\n');
@@ -474,7 +475,8 @@ describe('file manager resuming the watch', () => {
     const m = new FileLogDataManager('/var/log/app.log');
     await m.loadInitialData();
     await m.startWatching();
-    const refusal = 'app.log is too large to open: it holds 9.0 GB, but only 2.0 GB of memory is free (Sivra needs about 10.9 GB to read and hold it).';
+    const refusal = 'app.log is too large to open: it holds 9.0 GB, and Sivra needs about 12 GB to read and hold it, '
+      + 'but only 2.0 GB of memory is free.';
     b.hostAPI.readFileChunk = vi.fn(async () => { throw new Error(refusal); });
     b.emit('file-reloaded');
     await flushMicrotasks();
