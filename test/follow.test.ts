@@ -204,7 +204,7 @@ describe('what the window says of a followed file that is rotated, replaced, tru
     .sort((a, b) => Number((a as HTMLElement).dataset.key) - Number((b as HTMLElement).dataset.key))
     .map((r) => r.querySelector('.log-cell-content')?.textContent ?? ''));
 
-  async function follow(name: string, content: string) {
+  async function follow(name: string, content: string, lastLine: string) {
     const file = path.join(tempDir(), name);
     fs.writeFileSync(file, content);
     const host = await startHost({ args: [file] });
@@ -216,6 +216,9 @@ describe('what the window says of a followed file that is rotated, replaced, tru
         throw new Error(`${(err as Error).message}: shown ${JSON.stringify(await rows())}, wanted ${JSON.stringify(expected)}`);
       });
     await until(linesOfFiles(file), 'the rows');
+    // The rows show while the watch starts: a line that arrives says it follows.
+    fs.appendFileSync(file, `${lastLine}\n`);
+    await until(linesOfFiles(file), 'the followed line');
     return { file, page: opened.page, until };
   }
 
@@ -227,7 +230,7 @@ describe('what the window says of a followed file that is rotated, replaced, tru
     ['written after a pause', 1500, newLines(1)],
     ['longer than the old one', 0, newLines(9)],
   ])('a rotation goes on into the new file, %s, and says where it begins', async (_name, pause, fresh) => {
-    const { file, page, until } = await follow('rot.log', 'old 1\nold 2\n');
+    const { file, page, until } = await follow('rot.log', 'old 1\n', 'old 2');
     // The last lines written just before the rename come before the new file's.
     fs.appendFileSync(file, 'old 3\nold 4\n');
     fs.renameSync(file, `${file}.1`);
@@ -253,7 +256,7 @@ describe('what the window says of a followed file that is rotated, replaced, tru
       fs.appendFileSync(file, 'saved 1\nsaved 2\n');
     }],
   ])('a file %s is shown again from its start, and the window says so', async (_name, word, change) => {
-    const { file, page, until } = await follow('again.log', 'old 1\nold 2\nold 3\n');
+    const { file, page, until } = await follow('again.log', 'old 1\nold 2\n', 'old 3');
     change(file);
     await until(['saved 1', 'saved 2'], 'the file from its start');
     await page.getByText(`again.log was ${word}; showing it from its start`).waitFor();
@@ -264,7 +267,7 @@ describe('what the window says of a followed file that is rotated, replaced, tru
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
   ])('a file whose path comes to hold %s keeps its lines, says so, and is followed again once a regular file is back',
     async (kind, make) => {
-      const { file, page, until } = await follow('swap.log', 'kept 1\nkept 2\n');
+      const { file, page, until } = await follow('swap.log', 'kept 1\n', 'kept 2');
       fs.unlinkSync(file);
       make(file);
       await page.getByText(`swap.log is no longer a regular file (its path now holds ${kind}); its lines stay, `
