@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,7 +116,7 @@ describe('following a file through its change notifications', () => {
     expect(events[1]).toEqual(['file-updated', 'appended\n']);
   });
 
-  it('after a rotation, reads what was still written to the old file, then follows the new one', async () => {
+  it('after a rotation, reads what was still written to the old file, says so, then follows the new one', async () => {
     const p = file('app.log', 'first generation\n');
     startWatchingFile(p);
     fs.appendFileSync(p, 'written just before the rotation\n');
@@ -128,9 +129,50 @@ describe('following a file through its change notifications', () => {
     await waitFor(() => updates().join('').includes('second generation'), 'the new file');
     fs.appendFileSync(p, 'more\n');
     await waitFor(() => updates().join('').endsWith('more\n'), 'the update of the new file');
-    expect(events.filter((e) => e[0] !== 'file-updated')).toEqual([]);
+    expect(events.filter((e) => e[0] !== 'file-updated')).toEqual([['file-rotated', p]]);
     expect(updates().join('')).toBe(
       'written just before the rotation\nlate line of the old file\nno end\nsecond generation\nmore\n');
+    // The notice stands between the old file's last bytes and the new file's first.
+    const at = events.findIndex((e) => e[0] === 'file-rotated');
+    expect(events.slice(0, at).map((e) => e[1]).join('')).toBe('written just before the rotation\nlate line of the old file\nno end\n');
+  });
+
+  it.each([
+    ['written at once', 0, 'new 1\n'],
+    ['written after a pause', 1500, 'new 1\n'],
+    ['longer than the old file', 0, Array.from({ length: 200 }, (_, k) => `new ${k}`).join('\n') + '\n'],
+  ])('follows a log rotated as logrotate does it, the new file %s', async (_name, pause, newText) => {
+    const p = file('rot.log', 'old 1\nold 2\n');
+    startWatchingFile(p);
+    // The last lines come just before the rename, within one debounce.
+    fs.appendFileSync(p, 'old 3\n');
+    fs.renameSync(p, `${p}.1`);
+    if (pause) await sleep(pause);
+    fs.writeFileSync(p, newText);
+    await waitFor(() => updates().join('').endsWith(newText), 'the new file');
+    await settle();
+    expect(events).toEqual([['file-updated', 'old 3\n'], ['file-rotated', p], ['file-updated', newText]]);
+  });
+
+  it.each([
+    ['a folder', (p: string) => fs.mkdirSync(p)],
+    ['a FIFO', (p: string) => execFileSync('mkfifo', [p])],
+  ])('says once that the path now holds %s, keeps waiting, and reloads when a regular file is back', async (kind, make) => {
+    const p = file('swapped.log', 'x\n');
+    startWatchingFile(p);
+    fs.unlinkSync(p);
+    make(p);
+    await waitFor(() => events.length > 0, 'the notice');
+    // Looked at again and again meanwhile, without blocking: a timer of the test still runs.
+    await settle();
+    expect(events).toEqual([['file-not-regular', p, kind]]);
+    fs.rmSync(p, { recursive: true });
+    fs.writeFileSync(p, 'regular again\n');
+    await waitFor(() => events.length > 1, 'the reload');
+    fs.appendFileSync(p, 'after\n');
+    await waitFor(() => events.length > 2, 'the update');
+    expect(events).toEqual([['file-not-regular', p, kind], ['file-reloaded'], ['file-updated', 'after\n']]);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('tells the page once of a file deleted for good, keeps looking, and reloads when it is back', async () => {
@@ -290,7 +332,8 @@ describe('a followed file that grows past the memory there is', () => {
     fs.appendFileSync(p, 'x'.repeat(3000));
     processFileChange(p);
     expect(events.at(-1)).toEqual(['file-follow-stopped',
-      'Stopped following grows.log at 206 B: it grew by 2.9 KB, and only 1.7 KB of memory is free for more. The lines read so far stay.']);
+      'Stopped following grows.log at 206 B: it grew by 2.9 KB, which takes about 3.8 KB, and only 1.7 KB of memory is free for more '
+      + 'under SIVRA_MEMORY_LIMIT=2000. The lines read so far stay.']);
     fs.appendFileSync(p, 'later\n');
     processFileChange(p);
     expect(updates()).toEqual(['small\n']);

@@ -1,8 +1,9 @@
 // Following one local file as it grows. Only the appended bytes are read, and a burst of writes
 // becomes one read. The watch holds the file open: after a rotation (the file renamed away) what
-// was still written to it is read before the new file at the path is followed, and a file that
-// was deleted is looked for until it comes back. A shrunk, rewritten or replaced file makes the
-// page read it afresh. Messages go to the host's own console, not to the application log.
+// was still written to it is read before the new file at the path is followed, and the page is
+// told where the new file begins. A file that was deleted, or whose path now holds a folder or a
+// FIFO, is looked for until a regular file is back. A shrunk, rewritten or replaced file makes
+// the page read it afresh. Messages go to the host's own console, not to the application log.
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -39,6 +40,8 @@ interface FileWatch {
   missingTimer: NodeJS.Timeout | null;
   missingSince: number | null;
   removalTold: boolean;
+  /** What stands at the path instead of a regular file, once the page was told of it. */
+  notRegularTold: string | null;
 }
 
 let watch: FileWatch | null = null;
@@ -50,6 +53,14 @@ function sameFile(a: fs.Stats, b: { dev: number; ino: number }): boolean {
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function statOrNull(filePath: string): fs.Stats | null {
+  try {
+    return fs.statSync(filePath);
+  } catch {
+    return null;
+  }
 }
 
 function readAt(fd: number, offset: number, length: number): Buffer {
@@ -142,6 +153,7 @@ export function startWatchingFile(filePath: string, fromSize?: number, fileId?: 
       missingTimer: null,
       missingSince: null,
       removalTold: false,
+      notRegularTold: null,
     };
     watch = w;
     const read = typeof fromSize === 'number' && Number.isSafeInteger(fromSize) && fromSize >= 0 ? fromSize : null;
@@ -240,6 +252,16 @@ function followNewFile(w: FileWatch, rotated: boolean): void {
       awaitPath(w, !rotated);
       return;
     }
+    // Swapped for a folder or a FIFO between the look and the open.
+    if (err instanceof FileAccessError && (err.fault === 'folder' || err.fault === 'not-regular')) {
+      const atPath = statOrNull(w.watchedFilePath);
+      if (atPath && !atPath.isFile()) {
+        awaitRegularFile(w, atPath);
+        return;
+      }
+      lookAgain(w);
+      return;
+    }
     console.error('File watcher error:', err);
     stopWatchingFile();
     return;
@@ -253,6 +275,7 @@ function followNewFile(w: FileWatch, rotated: boolean): void {
   w.missingTimer = null;
   w.missingSince = null;
   w.removalTold = false;
+  w.notRegularTold = null;
   if (!rotated) {
     askForReload(w, next.stats.size);
     return;
@@ -261,6 +284,7 @@ function followNewFile(w: FileWatch, rotated: boolean): void {
   const rest = w.decoder.end();
   const endsLine = w.delivered.length === 0 || w.delivered[w.delivered.length - 1] === 0x0a;
   if (rest !== '' || !endsLine) pushToPage('file-updated', `${rest}\n`);
+  pushToPage('file-rotated', w.watchedFilePath);
   w.lastFileSize = 0;
   w.delivered = Buffer.alloc(0);
   w.decoder = new StringDecoder('utf8');
@@ -275,6 +299,10 @@ function awaitPath(w: FileWatch, deleted: boolean): void {
     w.removalTold = true;
     pushToPage('file-removed', w.watchedFilePath);
   }
+  lookAgain(w);
+}
+
+function lookAgain(w: FileWatch): void {
   if (w.missingTimer) return;
   w.missingTimer = setTimeout(() => {
     w.missingTimer = null;
@@ -282,6 +310,28 @@ function awaitPath(w: FileWatch, deleted: boolean): void {
   }, MISSING_POLL_MS);
   // Looking for a file never keeps the host running.
   w.missingTimer.unref();
+}
+
+/** What a path holds that is not a regular file, as the user calls it. */
+function kindOf(stats: fs.Stats): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  return 'a device';
+}
+
+/**
+ * A folder or a FIFO stands at the path. Nothing there is opened (a FIFO would block the open);
+ * the page keeps its lines, is told once, and the path is looked at until a regular file is back.
+ */
+function awaitRegularFile(w: FileWatch, atPath: fs.Stats): void {
+  const kind = kindOf(atPath);
+  w.missingSince = null;
+  if (w.notRegularTold !== kind) {
+    w.notRegularTold = kind;
+    pushToPage('file-not-regular', w.watchedFilePath, kind);
+  }
+  lookAgain(w);
 }
 
 /** Delivers what changed in the watched file since the last delivery. */
@@ -308,7 +358,9 @@ export function processFileChange(filePath: string): void {
     }
     // The path leads elsewhere or nowhere: first what was still written to the file held open.
     if (held.size > w.lastFileSize && deliveredIntact(w)) readAppended(w, held.size);
-    if (atPath) followNewFile(w, held.nlink > 0);
+    if (watch !== w) return;
+    if (atPath && !atPath.isFile()) awaitRegularFile(w, atPath);
+    else if (atPath) followNewFile(w, held.nlink > 0);
     else awaitPath(w, held.nlink === 0);
   } catch (err) {
     console.error('Error reading file changes:', err);

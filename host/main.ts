@@ -34,7 +34,7 @@ import { registerMicrosoftSignInChannels } from './sources/appInsights/signInCha
 import { AppLifecycle } from '../shell/host/lifecycle';
 import { createDevPage } from './devPage';
 import { LoopbackServer } from '../shell/host/server';
-import { refuseLargeRead } from './memoryBudget';
+import { memoryLimitOf, refuseLargeRead } from './memoryBudget';
 import { installLastResortHandlers } from './lastResort';
 
 export async function main(nodeArgv: readonly string[] = process.argv): Promise<void> {
@@ -53,6 +53,8 @@ export async function main(nodeArgv: readonly string[] = process.argv): Promise<
   hostState.initialLogFile = startupLogFile(argv);
   const problem = startupFileProblem(argv);
   if (problem !== null) console.error(problem);
+  // A limit that cannot be read is said now, not only at the first opening.
+  memoryLimitOf();
 
   const bridge = new HostBridge({ log: (line) => MainLogger.warn(line) });
   const devPage = process.env.SIVRA_DEV_SERVER ? await createDevPage(appRoot) : undefined;

@@ -1,11 +1,12 @@
 // Following a file while a writer races the watch: after every truncation, rotation, rewrite,
 // replacement or deletion, the lines the page holds are exactly the lines of the file(s), each
 // once. Real host, real page (headless Chromium).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
+import { closeBrowser, openPage, repoRoot, startHost, stopAll, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { loadManagers, openFile, untilLines, type PageWindow } from './managerPage';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -187,4 +188,95 @@ describe('a followed file that is deleted', () => {
     fs.appendFileSync(file, 'after 2\nafter 3\n');
     await waitFor(async () => JSON.stringify(await shownRows(page)) === JSON.stringify(linesOfFiles(file)), 'the file again');
   });
+});
+
+describe('what the window says of a followed file that is rotated, replaced, truncated or swapped', () => {
+  const running: { host: RunningHost; opened: OpenedPage }[] = [];
+
+  afterEach(async () => {
+    await stopAll(running);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+  });
+
+  const shownRows = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#datagrid-Primary [role="row"]')]
+    .sort((a, b) => Number((a as HTMLElement).dataset.key) - Number((b as HTMLElement).dataset.key))
+    .map((r) => r.querySelector('.log-cell-content')?.textContent ?? ''));
+
+  async function follow(name: string, content: string, lastLine: string) {
+    const file = path.join(tempDir(), name);
+    fs.writeFileSync(file, content);
+    const host = await startHost({ args: [file] });
+    const opened = await openPage(host.launchUrl);
+    running.push({ host, opened });
+    const rows = () => shownRows(opened.page);
+    const until = (expected: string[], what: string) => waitFor(async () => JSON.stringify(await rows()) === JSON.stringify(expected), what)
+      .catch(async (err) => {
+        throw new Error(`${(err as Error).message}: shown ${JSON.stringify(await rows())}, wanted ${JSON.stringify(expected)}`);
+      });
+    await until(linesOfFiles(file), 'the rows');
+    // The rows show while the watch starts: a line that arrives says it follows.
+    fs.appendFileSync(file, `${lastLine}\n`);
+    await until(linesOfFiles(file), 'the followed line');
+    return { file, page: opened.page, until };
+  }
+
+  const newLines = (n: number) => Array.from({ length: n }, (_, k) => `new ${k + 1}`);
+  const text = (lines: string[]) => lines.map((l) => `${l}\n`).join('');
+
+  it.each([
+    ['written at once', 0, newLines(1)],
+    ['written after a pause', 1500, newLines(1)],
+    ['longer than the old one', 0, newLines(9)],
+  ])('a rotation goes on into the new file, %s, and says where it begins', async (_name, pause, fresh) => {
+    const { file, page, until } = await follow('rot.log', 'old 1\n', 'old 2');
+    // The last lines written just before the rename come before the new file's.
+    fs.appendFileSync(file, 'old 3\nold 4\n');
+    fs.renameSync(file, `${file}.1`);
+    if (pause) await sleep(pause);
+    fs.writeFileSync(file, text(fresh));
+    await until(['old 1', 'old 2', 'old 3', 'old 4', ...fresh], 'the old lines, then the new file');
+    await page.getByText("rot.log was rotated; the lines from 5 on are the new file's").waitFor();
+    fs.appendFileSync(file, 'more\n');
+    await until(['old 1', 'old 2', 'old 3', 'old 4', ...fresh, 'more'], 'the new file followed');
+  });
+
+  it.each([
+    ['replaced by an atomic save', 'replaced', (file: string) => {
+      fs.writeFileSync(`${file}.tmp`, 'saved 1\nsaved 2\n');
+      fs.renameSync(`${file}.tmp`, file);
+    }],
+    ['deleted and made again', 'replaced', (file: string) => {
+      fs.unlinkSync(file);
+      fs.writeFileSync(file, 'saved 1\nsaved 2\n');
+    }],
+    ['truncated', 'truncated', (file: string) => {
+      fs.truncateSync(file, 0);
+      fs.appendFileSync(file, 'saved 1\nsaved 2\n');
+    }],
+  ])('a file %s is shown again from its start, and the window says so', async (_name, word, change) => {
+    const { file, page, until } = await follow('again.log', 'old 1\nold 2\n', 'old 3');
+    change(file);
+    await until(['saved 1', 'saved 2'], 'the file from its start');
+    await page.getByText(`again.log was ${word}; showing it from its start`).waitFor();
+  });
+
+  it.each([
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+  ])('a file whose path comes to hold %s keeps its lines, says so, and is followed again once a regular file is back',
+    async (kind, make) => {
+      const { file, page, until } = await follow('swap.log', 'kept 1\n', 'kept 2');
+      fs.unlinkSync(file);
+      make(file);
+      await page.getByText(`swap.log is no longer a regular file (its path now holds ${kind}); its lines stay, `
+        + 'and Sivra follows it again when a regular file is back').waitFor();
+      expect(await page.locator('#datagrid-Primary .log-cell-content').allTextContents()).toEqual(['kept 1', 'kept 2']);
+      fs.rmSync(file, { recursive: true });
+      fs.writeFileSync(file, 'back 1\n');
+      await until(['back 1'], 'the regular file again');
+      fs.appendFileSync(file, 'back 2\n');
+      await until(['back 1', 'back 2'], 'the regular file followed');
+    });
 });

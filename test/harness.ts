@@ -45,12 +45,16 @@ export interface StartOptions {
   cwd?: string;
   /** The host script to run; the repository's build by default. */
   entry?: string;
+  /** A program and its arguments that run node with the rest of the command line (`exec "$@"`). */
+  launcher?: string[];
 }
 
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const userDataDir = options.userDataDir ?? tempDir('sivra-user-');
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? hostEntry, ...(options.args ?? [])], {
+  const command = [process.execPath, ...(options.nodeArgs ?? []), options.entry ?? hostEntry, ...(options.args ?? [])];
+  const [program, ...programArgs] = [...(options.launcher ?? []), ...command];
+  const child = spawn(program, programArgs, {
     cwd: options.cwd ?? repoRoot,
     env: { ...process.env, SIVRA_BROWSER: 'none', SIVRA_USER_DATA: userDataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

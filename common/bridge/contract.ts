@@ -131,6 +131,13 @@ export interface PushEvents {
   'file-reloaded': [];
   /** The followed file was deleted and is still missing; the watch looks for it to come back. */
   'file-removed': [filePath: string];
+  /**
+   * The followed file was renamed away and another file stands at its path: the updates from now
+   * on are the new file's.
+   */
+  'file-rotated': [filePath: string];
+  /** The followed path now holds a folder, a FIFO or the like; the watch looks for a regular file. */
+  'file-not-regular': [filePath: string, kind: string];
   /** The watch ended for good, and why: the file grew past the memory there is. */
   'file-follow-stopped': [message: string];
   'blob-updated': [text: string];
@@ -183,7 +190,8 @@ const requestChannelTable: Record<RequestChannel, true> = {
   'check-for-updates-manual': true, 'TestService.getMessage': true,
 };
 const pushEventTable: Record<PushEvent, true> = {
-  'file-updated': true, 'file-reloaded': true, 'file-removed': true, 'file-follow-stopped': true, 'blob-updated': true, 'blob-reloaded': true,
+  'file-updated': true, 'file-reloaded': true, 'file-removed': true, 'file-rotated': true, 'file-not-regular': true,
+  'file-follow-stopped': true, 'blob-updated': true, 'blob-reloaded': true,
   'docker-log-updated': true, 'docker-log-reloaded': true, 'application-insights-query-updated': true,
   'application-insights-query-reloaded': true, 'watch-status': true, 'auto-update:update-checking': true,
   'auto-update:update-available': true, 'auto-update:update-not-available': true,

@@ -105,7 +105,8 @@ describe('listings and reads against Azurite', () => {
     process.env.SIVRA_MEMORY_LIMIT = '4096';
     try {
       await expect(readAzureBlob(creds(), name, 'big.log')).rejects.toThrow(
-        'big.log is too large to open: it holds 4.0 KB, but only 4.0 KB of memory is free (Sivra needs about 8.4 KB to read and hold it).');
+        'big.log is too large to open: it holds 4.0 KB, and Sivra needs about 13 KB to read and hold it, '
+        + 'but only 4.0 KB of memory is free under SIVRA_MEMORY_LIMIT=4096.');
     } finally {
       delete process.env.SIVRA_MEMORY_LIMIT;
     }

@@ -9,6 +9,7 @@ import { LineList } from '../lineList';
 import { fireAndForget, hostApi } from './managerBase';
 import { isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
 import { TailedTextManager, type TailedRead } from './tailedTextManager';
+import type { PushEvent } from '../../../common/bridge/contract';
 
 function fileNameOf(filePath: string): string {
   const name = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
@@ -23,7 +24,7 @@ export class FileLogDataManager extends TailedTextManager {
   constructor(private readonly filePath: string) {
     super({
       noun: 'file', updateEvent: 'file-updated', reloadEvent: 'file-reloaded', removedEvent: 'file-removed', stoppedEvent: 'file-follow-stopped',
-      resumesAfterReload: true,
+      noticeEvents: ['file-rotated', 'file-not-regular'], resumesAfterReload: true,
     });
     this.fileName = fileNameOf(filePath);
   }
@@ -75,6 +76,21 @@ export class FileLogDataManager extends TailedTextManager {
 
   protected sourceRemoved(): void {
     Notifier.Warning(`${this.fileName} was removed; Sivra follows it again when it comes back`);
+  }
+
+  protected sourceNotice(event: PushEvent, payload: unknown[]): void {
+    if (event === 'file-rotated') {
+      // The old file's last line is closed before this; the next line is the new file's first.
+      const message = `${this.fileName} was rotated; the lines from ${this.lines.lastId() + 1} on are the new file's`;
+      RendererLogger.warn(`File rotated: ${this.fileName}`);
+      Notifier.Warning(message);
+    } else if (event === 'file-not-regular') {
+      const kind = typeof payload[1] === 'string' ? payload[1] : 'something else';
+      const message = `${this.fileName} is no longer a regular file (its path now holds ${kind}); `
+        + 'its lines stay, and Sivra follows it again when a regular file is back';
+      RendererLogger.warn(message);
+      Notifier.Warning(message);
+    }
   }
 
   protected stopHostWatch(): void {

@@ -61,7 +61,7 @@ const kinds: Kind[] = [
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
     reloadedNotice: 'app.log was truncated; showing it from its start',
     resumes: true,
-    pushEvents: 4,
+    pushEvents: 6,
   },
   {
     name: 'file in byte ranges',
@@ -76,7 +76,7 @@ const kinds: Kind[] = [
     reloadedLog: 'File reloaded (truncated or replaced): app.log',
     reloadedNotice: 'app.log was truncated; showing it from its start',
     resumes: true,
-    pushEvents: 4,
+    pushEvents: 6,
   },
   {
     name: 'blob',
@@ -482,7 +482,8 @@ describe('file manager resuming the watch', () => {
     const m = new FileLogDataManager('/var/log/app.log');
     await m.loadInitialData();
     await m.startWatching();
-    const message = 'Stopped following app.log at 2 B: it grew by 3.0 GB, and only 1.0 GB of memory is free for more. The lines read so far stay.';
+    const message = 'Stopped following app.log at 2 B: it grew by 3.0 GB, which takes about 3.9 GB, and only 1.0 GB of memory is free for more. '
+      + 'The lines read so far stay.';
     b.emit('file-follow-stopped', message);
     expect(shown.mock.calls).toEqual([[message]]);
     b.emit('file-updated', 'b\n');
@@ -496,7 +497,8 @@ describe('file manager resuming the watch', () => {
     const m = new FileLogDataManager('/var/log/app.log');
     await m.loadInitialData();
     await m.startWatching();
-    const refusal = 'app.log is too large to open: it holds 9.0 GB, but only 2.0 GB of memory is free (Sivra needs about 10.9 GB to read and hold it).';
+    const refusal = 'app.log is too large to open: it holds 9.0 GB, and Sivra needs about 12 GB to read and hold it, '
+      + 'but only 2.0 GB of memory is free.';
     b.hostAPI.readFileChunk = vi.fn(async () => { throw new Error(refusal); });
     b.emit('file-reloaded');
     await flushMicrotasks();
@@ -535,5 +537,24 @@ describe('file manager resuming the watch', () => {
     m.stopWatching();
     b.emit('file-removed', '/var/log/app.log');
     expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('says where the new file begins after a rotation, and what stands at a path that holds no regular file', async () => {
+    const shown = vi.spyOn(Notifier, 'Warning').mockImplementation(() => {});
+    readsOf(['a\nb\n'], '8:1');
+    const m = new FileLogDataManager('/var/log/app.log');
+    await m.loadInitialData();
+    await m.startWatching();
+    b.emit('file-updated', 'c\nlast');
+    b.emit('file-updated', '\n');
+    b.emit('file-rotated', '/var/log/app.log');
+    b.emit('file-updated', 'new 1\n');
+    expect(contents(m)).toEqual(['a', 'b', 'c', 'last', 'new 1']);
+    b.emit('file-not-regular', '/var/log/app.log', 'a folder');
+    expect(shown.mock.calls).toEqual([
+      ["app.log was rotated; the lines from 5 on are the new file's"],
+      ['app.log is no longer a regular file (its path now holds a folder); its lines stay, and Sivra follows it again when a regular file is back'],
+    ]);
+    expect(contents(m)).toEqual(['a', 'b', 'c', 'last', 'new 1']);
   });
 });

@@ -22,6 +22,8 @@ export interface TailedTextKind {
   removedEvent?: PushEvent;
   /** The host follows the source no more and says why (it grew past the memory there is). */
   stoppedEvent?: PushEvent;
+  /** What the host says of the source while it follows it (`sourceNotice` tells the user). */
+  noticeEvents?: readonly PushEvent[];
 }
 
 /** What a full read gives: the lines, which the host's later pushes continue, and where it ended. */
@@ -107,6 +109,11 @@ export abstract class TailedTextManager extends ManagerBase {
         if (this.isCurrent(token)) this.sourceRemoved();
       });
     }
+    for (const event of this.kind.noticeEvents ?? []) {
+      this.subscription.add(channel, event, (_event, ...payload: unknown[]) => {
+        if (this.isCurrent(token) && this.takingUpdates) this.sourceNotice(event, payload);
+      });
+    }
     const { stoppedEvent } = this.kind;
     if (stoppedEvent) {
       this.subscription.add(channel, stoppedEvent, (_event, message: unknown) => {
@@ -130,6 +137,9 @@ export abstract class TailedTextManager extends ManagerBase {
 
   /** Tells the user the source is gone for now; nothing by default. */
   protected sourceRemoved(): void {}
+
+  /** Tells the user what one of the `noticeEvents` says; nothing by default. */
+  protected sourceNotice(_event: PushEvent, _payload: unknown[]): void {}
 
   /**
    * The reload event. Where the host resumes after it, updates sent before it accepted the
