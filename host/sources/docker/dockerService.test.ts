@@ -1,4 +1,7 @@
 // The Docker service against a real engine started by the test set-up.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
@@ -264,5 +267,28 @@ describe('a remote engine over TLS (--tlsverify)', () => {
     process.env.DOCKER_CERT_PATH = tls.strangerCertDir;
     await expect(docker.listContainers(remote)).rejects.toThrow(`${peer}: `);
     await engine.docker('rm', '-f', id);
+  }, 60000);
+
+  it.each([['ca.pem'], ['cert.pem'], ['key.pem']])('a FIFO as %s is never opened: the call names the file, and the host answers the next call', async (name) => {
+    const tls = engine.tls!;
+    const remote = { host: '127.0.0.1', port: tls.port };
+    const docker = useEngine();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-fifo-certs-'));
+    for (const file of ['ca.pem', 'cert.pem', 'key.pem']) fs.copyFileSync(path.join(tls.clientCertDir, file), path.join(dir, file));
+    const fifo = path.join(dir, name);
+    fs.rmSync(fifo);
+    execFileSync('mkfifo', [fifo]);
+    // Should the FIFO be opened, this writer lets a blocked open go on after a while, with the right file.
+    const writer = spawn('sh', ['-c', 'sleep 2; cat "$1" > "$2"', 'sh', path.join(tls.clientCertDir, name), fifo], { stdio: 'ignore' });
+    try {
+      process.env.DOCKER_CERT_PATH = dir;
+      const message = await docker.validateConnection(remote).then(() => 'validated', (e: Error) => e.message);
+      expect(message).toBe(`Docker engine at 127.0.0.1:${tls.port}: the Docker TLS file cannot be read: Not a regular file: ${fifo}`);
+      process.env.DOCKER_CERT_PATH = tls.clientCertDir;
+      expect(await docker.validateConnection(remote)).toBe(true);
+    } finally {
+      if (writer.exitCode === null && writer.pid) process.kill(writer.pid);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 60000);
 });
