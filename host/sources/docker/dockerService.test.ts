@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
+import { lineShape, longText, NARROW_UNIT, printLongLine, WIDE_UNIT, startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
 import { startChunkingRelay, type ChunkingRelay } from '../../../test/peers/chunkingRelay';
 import { setPageTarget } from '../../pageTarget';
 import type { ConnectionList, DockerConnection } from '../../../common/bridge/records';
@@ -155,6 +155,31 @@ describe('Docker service on a real engine', () => {
     await until(() => seen.lines().length >= 3, 'two live lines');
     expect(seen.lines().map((l) => stripStamp(l).trim())).toEqual(['tty 1 é', 'tty 2 ✓', 'tty 3']);
     expect((await docker.getLogs(id, { tailLimit: 2 })).split('\n').map((l) => stripStamp(l).trim()).filter(Boolean)).toEqual(['tty 2 ✓', 'tty 3']);
+  }, 60000);
+
+  it.each([
+    ['characters of one byte, the ends of pieces at ever other places', NARROW_UNIT, false],
+    ['characters of two and three bytes', WIDE_UNIT, false],
+    ['with a terminal', WIDE_UNIT, true],
+  ])('a line the engine kept in pieces is read and followed as the container wrote it: %s', async (_what, unit, tty) => {
+    const docker = useEngine();
+    const id = await engine.runContainer({
+      tty, script: `echo "before"; ${printLongLine(unit, 'out')}; ${printLongLine(unit, 'err')} >&2; echo "next"; sleep 60`,
+    });
+    await until(async () => (await engine.docker('logs', id)).includes('next'), 'the last line');
+    // A terminal ends its lines with "\r\n", and brings standard error on standard output.
+    const texts = (lines: string[]) => lines.map((l) => lineShape(stripStamp(l).replace(/\r$/, ''), longText(unit)));
+    const expected = ['<the long text> err', '<the long text> out', 'before', 'next'];
+    const read = (await docker.getLogs(id, local)).trimEnd().split('\n');
+    // Each line has its own time at its start, which a follow may start from.
+    expect(read.every((l) => TIMESTAMP.test(l))).toBe(true);
+    // The engine keeps each stream's order; how the two interleave is its own affair.
+    expect(texts(read).sort()).toEqual(expected);
+    const seen = capturePushes();
+    await docker.startWatchingLogs(id, local, null);
+    await until(() => seen.lines().length >= 4, 'the followed lines');
+    expect(texts(seen.lines()).sort()).toEqual(expected);
+    await engine.docker('rm', '-f', id);
   }, 60000);
 
   it('a new follow or a stop ends the previous stream: nothing of it is pushed afterwards', async () => {
