@@ -74,7 +74,7 @@ function stampBegunAtEnd(bytes: Buffer, stamp: Buffer): number {
  * (`left` bytes to go), where no piece can begin; past that, where the next piece's time may come;
  * or in a line without a time at its start (not the engine's), up to its end.
  */
-type Place = 'start' | 'ownStamp' | 'firstBytes' | 'seek' | 'other';
+type Place = 'start' | 'ownStamp' | 'withinPiece' | 'seek' | 'other';
 
 /** Leaves the times of continuation pieces out of one stream of a log read with timestamps. */
 export class PieceJoiner {
@@ -111,7 +111,7 @@ export class PieceJoiner {
       if (found >= 0 && found < held.length) {
         keep(parts, held, 0, found);
         at = from = found + this.stamp.length - held.length;
-        this.place = 'firstBytes';
+        this.place = 'withinPiece';
         this.left = this.pieceBytes;
       } else {
         // A chunk shorter than a time may not show yet whether one begun in what is held goes on.
@@ -140,10 +140,10 @@ export class PieceJoiner {
           this.stamp = n > 0 ? Buffer.from(head.subarray(headAt, headAt + n)) : EMPTY;
           at += Math.max(0, n - this.partial.length);
           this.partial = EMPTY;
-          this.place = n > 0 ? 'firstBytes' : 'other';
+          this.place = n > 0 ? 'withinPiece' : 'other';
           this.left = this.pieceBytes;
         }
-      } else if (this.place === 'firstBytes') {
+      } else if (this.place === 'withinPiece') {
         const nl = bytes.indexOf(NEWLINE, at);
         const stop = nl < 0 ? end : nl;
         if (stop - at < this.left) {
@@ -161,7 +161,7 @@ export class PieceJoiner {
         if (found >= 0) {
           parts = keep(parts, bytes, from, at + found);
           at = from = at + found + this.stamp.length;
-          this.place = 'firstBytes';
+          this.place = 'withinPiece';
           this.left = this.pieceBytes;
         } else if (nl >= 0) {
           at = nl + 1;
