@@ -16,6 +16,25 @@ export const TEST_IMAGE = 'sivra-test/busybox:1';
 const BUSYBOX = '/bin/busybox';
 const APPLETS = ['sh', 'echo', 'printf', 'seq', 'sleep', 'cat', 'true', 'yes', 'head'];
 
+/** Of 19 bytes, so the ends of the engine's pieces fall at ever other places in a long text of them. */
+export const NARROW_UNIT = '0123456789abcdefghi';
+/**
+ * Of 16 bytes, so no piece ends inside a character: the engine's log keeps each piece as text of
+ * its own, and a character cut at a piece's end would be U+FFFD there already.
+ */
+export const WIDE_UNIT = '0123456789aé✓';
+/** Far longer than the pieces of 16 KB in which the engine keeps a line: `unit` 2^15 times. */
+export const longText = (unit: string) => unit.repeat(2 ** 15);
+/** Shell text that prints `longText(unit)` and then " " and `end`, as one line (add `>&2` for standard error). */
+export const printLongLine = (unit: string, end: string) => `s='${unit}'; for i in $(seq 1 15); do s="$s$s"; done; echo "$s ${end}"`;
+
+/** A line in a few words, for comparing logs that hold `long`: its text, or what it is. */
+export function lineShape(text: string, long: string): string {
+  const kind = text.split(long).join('<the long text>');
+  const stamps = (text.match(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z /g) ?? []).length;
+  return kind.length > 100 ? `${kind.slice(0, 100)}… (${text.length} characters, ${stamps} engine times inside)` : kind;
+}
+
 export interface RunOptions {
   /** The container's command, run by `sh -c`. */
   script: string;

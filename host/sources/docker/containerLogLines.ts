@@ -1,13 +1,14 @@
 // A container's log as the Engine API sends it, turned into complete lines in arrival order. Without
 // a terminal the output comes framed, and standard output and standard error each keep their own
-// unfinished line, so a line of one is never glued to a line of the other.
+// unfinished line, so a line of one is never glued to a line of the other. A line the engine kept
+// in pieces comes whole.
 import { FrameDemuxer, PLAIN_STREAM, type StreamType } from './frameDemuxer';
-import { LineCutter } from './lineCutter';
+import { StampedLineCutter } from './pieceJoiner';
 import { MAX_TEXT_PIECE_BYTES } from '../../textPieceLimit';
 
 export class ContainerLogLines {
   private readonly demuxer: FrameDemuxer | null;
-  private readonly cutters = new Map<StreamType, LineCutter>();
+  private readonly cutters = new Map<StreamType, StampedLineCutter>();
 
   /**
    * `tty`: the container has a terminal, so its log is one unframed stream. `maxLineBytes`: a
@@ -30,16 +31,15 @@ export class ContainerLogLines {
   rest(): string[] {
     const rest: string[] = [];
     for (const cutter of this.cutters.values()) {
-      const text = cutter.rest();
-      if (text) rest.push(text);
+      for (const text of cutter.rest()) if (text) rest.push(text);
     }
     return rest;
   }
 
-  private cutter(type: StreamType): LineCutter {
+  private cutter(type: StreamType): StampedLineCutter {
     let cutter = this.cutters.get(type);
     if (!cutter) {
-      cutter = new LineCutter(this.maxLineBytes);
+      cutter = new StampedLineCutter(this.maxLineBytes);
       this.cutters.set(type, cutter);
     }
     return cutter;

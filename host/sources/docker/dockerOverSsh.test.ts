@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { utils } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
+import { lineShape, longText, NARROW_UNIT, printLongLine, startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
 import { startSshServer, type SshServer } from '../../../test/peers/sshServer';
 import { setPageTarget } from '../../pageTarget';
 import type { DockerConfig } from '../../../common/bridge/records';
@@ -125,6 +125,26 @@ describe('Docker over SSH on a real server', () => {
       await sleep(300);
       expect(seen.reloads()).toBe(1);
     }
+  }, 120000);
+
+  it('a line the engine kept in pieces is read and followed as the container wrote it, with and without sudo', async () => {
+    const id = await engine.runContainer({
+      script: `echo "before"; ${printLongLine(NARROW_UNIT, 'out')}; ${printLongLine(NARROW_UNIT, 'err')} >&2; echo "next"; sleep 60`,
+    });
+    await until(async () => (await engine.docker('logs', id)).includes('next'), 'the last line');
+    const texts = (lines: string[]) => lines.map((l) => lineShape(stripStamp(l), longText(NARROW_UNIT)));
+    for (const key of ['group', 'nopasswd']) {
+      const read = (await service.getLogs(id, as(key))).trimEnd().split('\n');
+      expect(read.every((l) => TIMESTAMP.test(l))).toBe(true);
+      expect(texts(read)).toEqual(['before', '<the long text> out', '<the long text> err', 'next']);
+      const seen = capturePushes();
+      await service.startWatchingLogs(id, as(key));
+      await until(() => seen.lines().length >= 4, 'the followed lines');
+      // Each stream keeps its order; how they interleave depends on when each arrived.
+      expect(texts(seen.lines()).sort()).toEqual(['<the long text> err', '<the long text> out', 'before', 'next']);
+      service.stopWatching();
+    }
+    await engine.docker('rm', '-f', id);
   }, 120000);
 
   it('a follow from the newest time the read saw leaves no line out between the read and the follow', async () => {

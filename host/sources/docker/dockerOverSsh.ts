@@ -12,7 +12,7 @@ import { MainLogger } from '../../mainLogger';
 import { PeerLimitError, withCallLimit } from '../../../shell/host/net/callLimit';
 import { pushToPage } from '../../pageTarget';
 import { userKnownHostsPath } from './knownHosts';
-import { LineCutter } from './lineCutter';
+import { PieceJoiner, StampedLineCutter } from './pieceJoiner';
 import {
   followCommand, isSocketPermissionMessage, logsCommand, plainForm, RemoteCommandError, SUDO_PASSWORD_MISSING, sudoForm,
   sudoRefusedMessage, sudoRefusedPassword, sudoWantsPassword,
@@ -82,7 +82,7 @@ export class DockerOverSsh {
 
   /** A container's log read once: what it wrote to both of its streams, in the engine's time order. */
   async readContainerLog(config: DockerConfig, containerId: string, tail: number | null): Promise<string> {
-    const { stdout, stderr, underSudo } = await this.runCommand(config, logsCommand(containerId, tail), false).catch((err: unknown) => {
+    const { stdout, stderr, underSudo } = await this.runCommand(config, logsCommand(containerId, tail), false, true).catch((err: unknown) => {
       if (err instanceof PeerLimitError && err.kind === 'size') throw new PeerLimitError(`${err.message}; a tail limit reads less`, 'size');
       throw err;
     });
@@ -97,17 +97,18 @@ export class DockerOverSsh {
     return `${mergeByTime(answerLines(stdout), fromStderr).join('\n')}\n`;
   }
 
-  private async runCommand(config: DockerConfig, command: string, useSudo: boolean): Promise<CommandAnswer> {
+  /** `stamped`: the command prints a container's log with timestamps, whose long lines come in pieces. */
+  private async runCommand(config: DockerConfig, command: string, useSudo: boolean, stamped = false): Promise<CommandAnswer> {
     const password = config.sshPassword || '';
     const line = useSudo ? sudoForm(command, password !== '') : plainForm(command);
-    const { code, stdout, stderr } = await this.exchange(config, line, useSudo && password ? `${password}\n` : '');
+    const { code, stdout, stderr } = await this.exchange(config, line, useSudo && password ? `${password}\n` : '', stamped);
     if (code === 0) return { stdout, stderr, underSudo: useSudo };
     const own = ownText(stderr, useSudo);
     const text = own.trim() ? own : `Command failed with exit code ${code}`;
     if (!useSudo && stdout === '' && isSocketPermissionMessage(own)) {
       MainLogger.warn(`[DockerService] SSH exec warning (code=${code}): ${text}`);
       MainLogger.info('[DockerService] Permission denied detected, retrying with sudo');
-      return this.runCommand(config, command, true);
+      return this.runCommand(config, command, true, stamped);
     }
     if (useSudo && !password && sudoWantsPassword(own)) {
       MainLogger.error('[DockerService] Sudo password required but SSH password not available');
@@ -125,8 +126,9 @@ export class DockerOverSsh {
    * Runs one command line on a connection of its own, `input` on its standard input, and collects
    * what it writes. A server that stalls, or a command that writes without end, is given up: the
    * channel and the connection are closed and the call fails with a message naming the server.
+   * `stamped`: a line the engine kept in pieces is put together before it is decoded.
    */
-  private exchange(config: DockerConfig, line: string, input: string): Promise<Exchange> {
+  private exchange(config: DockerConfig, line: string, input: string, stamped: boolean): Promise<Exchange> {
     const peer = sshPeer(config);
     const { callMs, silenceMs, maxOutputBytes } = this.limits;
     return withCallLimit({ peer, totalMs: callMs, silenceMs }, (limit) => new Promise<Exchange>((resolve, reject) => {
@@ -157,6 +159,15 @@ export class DockerOverSsh {
             stream.end();
             const out = new StringDecoder('utf8');
             const errOut = new StringDecoder('utf8');
+            const outPieces = stamped ? new PieceJoiner() : null;
+            const errPieces = stamped ? new PieceJoiner() : null;
+            const text = (decoder: StringDecoder, pieces: PieceJoiner | null, chunk: Uint8Array) => {
+              const parts = pieces?.push(chunk) ?? null;
+              if (parts === null) return decoder.write(chunk);
+              let joined = '';
+              for (const part of parts) joined += decoder.write(part);
+              return joined;
+            };
             let stdout = '';
             let stderr = '';
             let size = 0;
@@ -172,17 +183,18 @@ export class DockerOverSsh {
               return false;
             };
             stream.on('data', (chunk: Buffer) => {
-              if (!settled && take(chunk)) stdout += out.write(chunk);
+              if (!settled && take(chunk)) stdout += text(out, outPieces, chunk);
             });
             stream.stderr.on('data', (chunk: Buffer) => {
-              if (!settled && take(chunk)) stderr += errOut.write(chunk);
+              if (!settled && take(chunk)) stderr += text(errOut, errPieces, chunk);
             });
             stream.on('exit', (exitCode: number | null) => { code = exitCode; });
             stream.on('close', () => {
               if (settled) return;
               settled = true;
               conn.end();
-              resolve({ code, stdout: stdout + out.end(), stderr: stderr + errOut.end() });
+              const last = (decoder: StringDecoder, pieces: PieceJoiner | null) => decoder.end(pieces?.rest());
+              resolve({ code, stdout: stdout + last(out, outPieces), stderr: stderr + last(errOut, errPieces) });
             });
           });
         },
@@ -257,8 +269,8 @@ export class DockerOverSsh {
     finish: (level: 'error' | 'info' | null, message?: string) => void,
   ): void {
     const password = config.sshPassword || '';
-    const outLines = new LineCutter();
-    const errLines = new LineCutter();
+    const outLines = new StampedLineCutter();
+    const errLines = new StampedLineCutter();
     const fromStderr = new StderrLines(useSudo);
     // What arrived in one turn of the event loop goes to the page in one push, both streams in time order.
     let newOut: string[] = [];

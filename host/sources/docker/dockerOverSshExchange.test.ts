@@ -335,7 +335,11 @@ describe('Docker over SSH, a server that does not end its answer', () => {
     await until(() => connected === 0, 'the connection to close');
   });
 
-  it('a server that never begins the handshake fails the validation at the whole-call limit', async () => {
+  it.each([
+    ['the whole-call limit', { callMs: 300 }, 'did not answer within 1 s'],
+    // ssh2's own limit, at its full length: it comes first when the call may take longer.
+    ['the handshake limit', {}, 'did not complete the handshake within 20 s'],
+  ] as const)('a server that accepts but never begins the handshake fails the validation at %s, naming the server', async (_limit, limits, words) => {
     const sockets: net.Socket[] = [];
     const silent = net.createServer((socket) => {
       sockets.push(socket);
@@ -346,8 +350,8 @@ describe('Docker over SSH, a server that does not end its answer', () => {
     const silentPort = (silent.address() as net.AddressInfo).port;
     try {
       script = never;
-      const message = await limitedService({ callMs: 300 }).validateConnection(target({ sshPort: silentPort })).catch((e: Error) => e.message);
-      expect(message).toBe(`The SSH server ops@127.0.0.1 (port ${silentPort}) did not answer within 1 s`);
+      const message = await limitedService(limits).validateConnection(target({ sshPort: silentPort })).catch((e: Error) => e.message);
+      expect(message).toBe(`The SSH server ops@127.0.0.1 (port ${silentPort}) ${words}`);
       await until(() => sockets.length === 1 && sockets[0].destroyed, 'the socket to close');
     } finally {
       for (const socket of sockets) socket.destroy();

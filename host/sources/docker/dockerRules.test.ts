@@ -1,11 +1,13 @@
 // The rules of a Docker connection that need no engine: where a config leads, its name, its tail.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/peers/freePort';
 import { engineTarget, localTarget } from './engineClient';
 import { engineSince } from './engineApi';
-import { generateConnectionName, tailOf } from './dockerService';
+import { DockerService, generateConnectionName, tailOf, type DockerConnectionStore } from './dockerService';
 
 describe('engine target of a config', () => {
   it.each([
@@ -17,7 +19,8 @@ describe('engine target of a config', () => {
     ['any other port: HTTPS', { host: '10.0.0.5', port: 12375 }, 12375, 'https'],
     ['host with blanks around it', { host: '  build-box ', port: 2375 }, 2375, 'http'],
   ])('%s', (_what, config, port, protocol) => {
-    expect(engineTarget(config, {})).toEqual({ kind: 'tcp', host: config.host.trim(), port, protocol });
+    const tls = protocol === 'https' ? { certDir: '/etc/engine-certs' } : {};
+    expect(engineTarget(config, { DOCKER_CERT_PATH: '/etc/engine-certs' })).toEqual({ kind: 'tcp', host: config.host.trim(), port, protocol, ...tls });
   });
 
   it.each([[-1], [70000], [2.5], ['abc']])('refuses the port %s', (port) => {
@@ -33,11 +36,6 @@ describe('engine target of a config', () => {
 });
 
 describe('the local engine, read from the environment', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-  });
-
   it.each([
     ['unix socket', { DOCKER_HOST: 'unix:///run/user/1000/docker.sock' }, { kind: 'socket', socketPath: '/run/user/1000/docker.sock' }],
     ['unix:// without a path: the default socket', { DOCKER_HOST: 'unix://' }, { kind: 'socket', socketPath: '/var/run/docker.sock' }],
@@ -51,15 +49,10 @@ describe('the local engine, read from the environment', () => {
   });
 
   it('DOCKER_TLS_VERIFY speaks HTTPS on 2376 with the certificates of DOCKER_CERT_PATH', () => {
-    const certs = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-certs-'));
-    dirs.push(certs);
-    for (const name of ['ca.pem', 'cert.pem', 'key.pem']) fs.writeFileSync(path.join(certs, name), `${name} body`);
-    const target = localTarget({ DOCKER_HOST: 'tcp://engine.example', DOCKER_TLS_VERIFY: '1', DOCKER_CERT_PATH: certs });
-    expect(target).toMatchObject({ kind: 'tcp', host: 'engine.example', port: 2376, protocol: 'https' });
-    expect(target.kind === 'tcp' && [target.ca, target.cert, target.key].map(String)).toEqual(['ca.pem body', 'cert.pem body', 'key.pem body']);
-    // Without certificate files the system's authorities verify the engine.
-    const bare = localTarget({ DOCKER_HOST: 'tcp://engine.example:9999', DOCKER_TLS_VERIFY: '1', DOCKER_CERT_PATH: path.join(certs, 'none') });
-    expect(bare).toEqual({ kind: 'tcp', host: 'engine.example', port: 9999, protocol: 'https', ca: undefined, cert: undefined, key: undefined });
+    expect(localTarget({ DOCKER_HOST: 'tcp://engine.example', DOCKER_TLS_VERIFY: '1', DOCKER_CERT_PATH: '/etc/engine-certs' }))
+      .toEqual({ kind: 'tcp', host: 'engine.example', port: 2376, protocol: 'https', certDir: '/etc/engine-certs' });
+    expect(localTarget({ DOCKER_HOST: 'tcp://engine.example:9999', DOCKER_TLS_VERIFY: '1', DOCKER_CERT_PATH: '/etc/engine-certs' }))
+      .toMatchObject({ port: 9999, protocol: 'https' });
   });
 
   it.each([
@@ -76,35 +69,96 @@ describe('a saved engine over TLS', () => {
   afterEach(() => {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
-  const certFolder = (names: string[]) => {
+  const tempDir = () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-certs-'));
     dirs.push(d);
-    for (const name of names) fs.writeFileSync(path.join(d, name), `${name} body`);
     return d;
   };
 
   it('shows the docker command\'s certificates: DOCKER_CERT_PATH, else ~/.docker; plain HTTP takes none', () => {
-    const certs = certFolder(['ca.pem', 'cert.pem', 'key.pem']);
-    const target = engineTarget({ host: 'engine.example', port: 2376 }, { DOCKER_CERT_PATH: certs });
-    expect(target).toMatchObject({ kind: 'tcp', host: 'engine.example', port: 2376, protocol: 'https' });
-    expect(target.kind === 'tcp' && [target.ca, target.cert, target.key].map(String)).toEqual(['ca.pem body', 'cert.pem body', 'key.pem body']);
-    const home = certFolder([]);
-    fs.mkdirSync(path.join(home, '.docker'));
-    fs.writeFileSync(path.join(home, '.docker', 'ca.pem'), 'home ca');
+    expect(engineTarget({ host: 'engine.example', port: 2376 }, { DOCKER_CERT_PATH: '/etc/engine-certs' }))
+      .toEqual({ kind: 'tcp', host: 'engine.example', port: 2376, protocol: 'https', certDir: '/etc/engine-certs' });
+    const home = tempDir();
     const saved = process.env.HOME;
     process.env.HOME = home;
     try {
-      const fromHome = engineTarget({ host: 'engine.example', port: 443 }, {});
-      expect(fromHome).toEqual({ kind: 'tcp', host: 'engine.example', port: 443, protocol: 'https', ca: Buffer.from('home ca'), cert: undefined, key: undefined });
+      expect(engineTarget({ host: 'engine.example', port: 443 }, {}))
+        .toEqual({ kind: 'tcp', host: 'engine.example', port: 443, protocol: 'https', certDir: path.join(home, '.docker') });
     } finally {
       process.env.HOME = saved;
     }
-    expect(engineTarget({ host: 'engine.example', port: 2375 }, { DOCKER_CERT_PATH: certs })).toEqual({ kind: 'tcp', host: 'engine.example', port: 2375, protocol: 'http' });
+    expect(engineTarget({ host: 'engine.example', port: 2375 }, { DOCKER_CERT_PATH: '/etc/engine-certs' }))
+      .toEqual({ kind: 'tcp', host: 'engine.example', port: 2375, protocol: 'http' });
   });
 
-  it('a certificate without its key, or a key without its certificate, is said as such', () => {
-    expect(() => engineTarget({ host: 'e', port: 2376 }, { DOCKER_CERT_PATH: certFolder(['ca.pem', 'cert.pem']) })).toThrow('holds cert.pem without key.pem');
-    expect(() => engineTarget({ host: 'e', port: 2376 }, { DOCKER_CERT_PATH: certFolder(['key.pem']) })).toThrow('holds key.pem without cert.pem');
+  describe('files that are not what their names say are named, with the engine, before anything is sent', () => {
+    // A CA, a client key pair it signed, and a key of another pair.
+    let made: string;
+    const pem = (name: string) => fs.readFileSync(path.join(made, name));
+    let engineAt: string;
+    let port: number;
+    beforeAll(async () => {
+      made = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-made-certs-'));
+      const f = (name: string) => path.join(made, name);
+      const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+      openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '2', '-subj', '/CN=test CA',
+        '-keyout', f('ca-key.pem'), '-out', f('ca.pem'));
+      openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-subj', '/CN=client', '-keyout', f('key.pem'), '-out', f('req.pem'));
+      openssl('x509', '-req', '-in', f('req.pem'), '-CA', f('ca.pem'), '-CAkey', f('ca-key.pem'), '-CAcreateserial', '-days', '2', '-out', f('cert.pem'));
+      openssl('genpkey', '-algorithm', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', f('other-key.pem'));
+      // Nothing listens there: a call that got past the files would be refused.
+      port = await freePort();
+      engineAt = `Docker engine at 127.0.0.1:${port}`;
+    });
+    afterAll(() => fs.rmSync(made, { recursive: true, force: true }));
+
+    const folder = (files: Partial<Record<'ca' | 'cert' | 'key', string | Buffer>>) => {
+      const d = tempDir();
+      for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(d, `${name}.pem`), body);
+      return d;
+    };
+    const failure = (dir: string) => {
+      process.env.DOCKER_CERT_PATH = dir;
+      return new DockerService(() => '/nonexistent/docker-config.json', {} as DockerConnectionStore)
+        .validateConnection({ host: '127.0.0.1', port }).then(() => 'validated', (e: Error) => e.message);
+    };
+    const savedCertPath = process.env.DOCKER_CERT_PATH;
+    afterEach(() => {
+      if (savedCertPath === undefined) delete process.env.DOCKER_CERT_PATH;
+      else process.env.DOCKER_CERT_PATH = savedCertPath;
+    });
+
+    it.each([
+      ['a key that is no key', () => ({ ca: pem('ca.pem'), cert: pem('cert.pem'), key: 'not a key' }), (d: string) =>
+        `the Docker TLS file ${d}/key.pem cannot be read as a private key: error:1E08010C:DECODER routines::unsupported`],
+      ['a certificate that is none', () => ({ ca: pem('ca.pem'), cert: 'not a certificate', key: pem('key.pem') }), (d: string) =>
+        `the Docker TLS file ${d}/cert.pem cannot be read as a certificate: `],
+      ['a ca.pem without a certificate', () => ({ ca: 'nothing here\n', cert: pem('cert.pem'), key: pem('key.pem') }), (d: string) =>
+        `the Docker TLS file ${d}/ca.pem holds no certificate`],
+      ['a ca.pem of a key', () => ({ ca: pem('ca-key.pem') }), (d: string) => `the Docker TLS file ${d}/ca.pem holds no certificate`],
+      ['a ca.pem whose certificate is broken', () => ({ ca: '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n' }), (d: string) =>
+        `the Docker TLS file ${d}/ca.pem holds a certificate that cannot be read: `],
+      ['a certificate with the key of another pair', () => ({ ca: pem('ca.pem'), cert: pem('cert.pem'), key: pem('other-key.pem') }), (d: string) =>
+        `the Docker TLS files of ${d} cannot be used together: `],
+      ['a certificate without its key', () => ({ ca: pem('ca.pem'), cert: pem('cert.pem') }), (d: string) =>
+        `the Docker TLS folder ${d} holds cert.pem without key.pem`],
+      ['a key without its certificate', () => ({ key: pem('key.pem') }), (d: string) => `the Docker TLS folder ${d} holds key.pem without cert.pem`],
+      ['a folder named ca.pem', () => ({}), (d: string) => {
+        fs.mkdirSync(path.join(d, 'ca.pem'));
+        return `the Docker TLS file cannot be read: Cannot read a folder: ${d}/ca.pem`;
+      }],
+    ])('%s', async (_what, files, message) => {
+      const dir = folder(files());
+      const expected = `${engineAt}: ${message(dir)}`;
+      // What follows the expected start is OpenSSL's own text.
+      expect((await failure(dir)).slice(0, expected.length)).toBe(expected);
+    });
+
+    it('sound files, or none at all, get the call as far as the engine', async () => {
+      const refused = new RegExp(`^${engineAt}: connect ECONNREFUSED`);
+      expect(await failure(folder({ ca: pem('ca.pem'), cert: pem('cert.pem'), key: pem('key.pem') }))).toMatch(refused);
+      expect(await failure(path.join(made, 'none-here'))).toMatch(refused);
+    });
   });
 });
 

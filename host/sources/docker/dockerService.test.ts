@@ -1,7 +1,10 @@
 // The Docker service against a real engine started by the test set-up.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
+import { lineShape, longText, NARROW_UNIT, printLongLine, WIDE_UNIT, startDockerEngine, TEST_IMAGE, type DockerEngine } from '../../../test/peers/dockerEngine';
 import { startChunkingRelay, type ChunkingRelay } from '../../../test/peers/chunkingRelay';
 import { setPageTarget } from '../../pageTarget';
 import type { ConnectionList, DockerConnection } from '../../../common/bridge/records';
@@ -154,6 +157,31 @@ describe('Docker service on a real engine', () => {
     expect((await docker.getLogs(id, { tailLimit: 2 })).split('\n').map((l) => stripStamp(l).trim()).filter(Boolean)).toEqual(['tty 2 ✓', 'tty 3']);
   }, 60000);
 
+  it.each([
+    ['characters of one byte, the ends of pieces at ever other places', NARROW_UNIT, false],
+    ['characters of two and three bytes', WIDE_UNIT, false],
+    ['with a terminal', WIDE_UNIT, true],
+  ])('a line the engine kept in pieces is read and followed as the container wrote it: %s', async (_what, unit, tty) => {
+    const docker = useEngine();
+    const id = await engine.runContainer({
+      tty, script: `echo "before"; ${printLongLine(unit, 'out')}; ${printLongLine(unit, 'err')} >&2; echo "next"; sleep 60`,
+    });
+    await until(async () => (await engine.docker('logs', id)).includes('next'), 'the last line');
+    // A terminal ends its lines with "\r\n", and brings standard error on standard output.
+    const texts = (lines: string[]) => lines.map((l) => lineShape(stripStamp(l).replace(/\r$/, ''), longText(unit)));
+    const expected = ['<the long text> err', '<the long text> out', 'before', 'next'];
+    const read = (await docker.getLogs(id, local)).trimEnd().split('\n');
+    // Each line has its own time at its start, which a follow may start from.
+    expect(read.every((l) => TIMESTAMP.test(l))).toBe(true);
+    // The engine keeps each stream's order; how the two interleave is its own affair.
+    expect(texts(read).sort()).toEqual(expected);
+    const seen = capturePushes();
+    await docker.startWatchingLogs(id, local, null);
+    await until(() => seen.lines().length >= 4, 'the followed lines');
+    expect(texts(seen.lines()).sort()).toEqual(expected);
+    await engine.docker('rm', '-f', id);
+  }, 60000);
+
   it('a new follow or a stop ends the previous stream: nothing of it is pushed afterwards', async () => {
     const docker = useEngine();
     const first = engine.gate('first');
@@ -264,5 +292,28 @@ describe('a remote engine over TLS (--tlsverify)', () => {
     process.env.DOCKER_CERT_PATH = tls.strangerCertDir;
     await expect(docker.listContainers(remote)).rejects.toThrow(`${peer}: `);
     await engine.docker('rm', '-f', id);
+  }, 60000);
+
+  it.each([['ca.pem'], ['cert.pem'], ['key.pem']])('a FIFO as %s is never opened: the call names the file, and the host answers the next call', async (name) => {
+    const tls = engine.tls!;
+    const remote = { host: '127.0.0.1', port: tls.port };
+    const docker = useEngine();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sivra-fifo-certs-'));
+    for (const file of ['ca.pem', 'cert.pem', 'key.pem']) fs.copyFileSync(path.join(tls.clientCertDir, file), path.join(dir, file));
+    const fifo = path.join(dir, name);
+    fs.rmSync(fifo);
+    execFileSync('mkfifo', [fifo]);
+    // Should the FIFO be opened, this writer lets a blocked open go on after a while, with the right file.
+    const writer = spawn('sh', ['-c', 'sleep 2; cat "$1" > "$2"', 'sh', path.join(tls.clientCertDir, name), fifo], { stdio: 'ignore' });
+    try {
+      process.env.DOCKER_CERT_PATH = dir;
+      const message = await docker.validateConnection(remote).then(() => 'validated', (e: Error) => e.message);
+      expect(message).toBe(`Docker engine at 127.0.0.1:${tls.port}: the Docker TLS file cannot be read: Not a regular file: ${fifo}`);
+      process.env.DOCKER_CERT_PATH = tls.clientCertDir;
+      expect(await docker.validateConnection(remote)).toBe(true);
+    } finally {
+      if (writer.exitCode === null && writer.pid) process.kill(writer.pid);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 60000);
 });

@@ -9,6 +9,7 @@ import { formatBytes } from '../../../common/formatBytes';
 import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit, type CallLimit } from '../../../shell/host/net/callLimit';
 import { checkedContainerId } from './containerId';
 import type { EngineTarget } from './engineTarget';
+import { readTlsFiles, type TlsFiles } from './tlsFiles';
 
 export interface EngineLimits {
   /** A ping, the container list and an inspect, headers and body. */
@@ -70,6 +71,7 @@ export function engineSince(since: string): string {
 export class EngineApi {
   readonly peer: string;
   private readonly limits: EngineLimits;
+  private tlsFiles: Promise<TlsFiles> | null = null;
 
   constructor(private readonly target: EngineTarget, limits: Partial<EngineLimits> = {}) {
     this.peer = enginePeer(target);
@@ -158,13 +160,23 @@ export class EngineApi {
     }
   }
 
+  /** The TLS files of the target's folder, read once for this client. */
+  private clientTlsFiles(): Promise<TlsFiles> {
+    const t = this.target;
+    if (t.kind !== 'tcp' || t.protocol !== 'https') return Promise.resolve({});
+    this.tlsFiles ??= readTlsFiles(t.certDir, this.peer);
+    return this.tlsFiles;
+  }
+
   /** A GET whose answer is a success; any other answer fails with the engine's own message. */
-  private request(path: string, limit: CallLimit): Promise<http.IncomingMessage> {
+  private async request(path: string, limit: CallLimit): Promise<http.IncomingMessage> {
+    const { ca, cert, key } = await this.clientTlsFiles();
+    limit.check();
     return new Promise((resolve, reject) => {
       const t = this.target;
       const options: https.RequestOptions = t.kind === 'socket'
         ? { socketPath: t.socketPath, path, method: 'GET' }
-        : { host: t.host, port: t.port, path, method: 'GET', ca: t.ca, cert: t.cert, key: t.key };
+        : { host: t.host, port: t.port, path, method: 'GET', ca, cert, key };
       const req = (t.kind === 'tcp' && t.protocol === 'https' ? https : http).request(options);
       limit.onGiveUp(() => req.destroy());
       req.on('error', (err) => reject(new Error(`${this.peer}: ${err.message}`)));

@@ -3,7 +3,6 @@
 // (DOCKER_HOST, DOCKER_TLS_VERIFY, DOCKER_CERT_PATH), else at the platform's default socket or pipe.
 // Over TLS the engine is verified, and the client shows the certificate the docker command would:
 // ca.pem, cert.pem and key.pem of DOCKER_CERT_PATH, else of ~/.docker, those that are there.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DockerConfig } from '../../../common/bridge/records';
@@ -30,31 +29,16 @@ export function remoteTarget(host: string, port: unknown, env: Env = process.env
   const given = configuredPort(port);
   const target = { kind: 'tcp' as const, host, port: given ?? DEFAULT_ENGINE_PORT };
   if (given === null || given === PLAIN_PORT) return { ...target, protocol: 'http' };
-  return { ...target, protocol: 'https', ...clientCertificates(env) };
+  return { ...target, protocol: 'https', certDir: certDirOf(env) };
 }
 
 function defaultSocket(platform: NodeJS.Platform): string {
   return platform === 'win32' ? '//./pipe/docker_engine' : '/var/run/docker.sock';
 }
 
-function readCert(dir: string, name: string): Buffer | undefined {
-  const file = path.join(dir, name);
-  try {
-    return fs.readFileSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new Error(`Cannot read the Docker TLS file ${file}: ${(err as Error).message}`);
-  }
-}
-
-/** The files of the docker command's TLS folder that are there. */
-function clientCertificates(env: Env): { ca?: Buffer; cert?: Buffer; key?: Buffer } {
-  const certDir = env.DOCKER_CERT_PATH || path.join(os.homedir(), '.docker');
-  const found = { ca: readCert(certDir, 'ca.pem'), cert: readCert(certDir, 'cert.pem'), key: readCert(certDir, 'key.pem') };
-  if (!found.cert !== !found.key) {
-    throw new Error(`The Docker TLS folder ${certDir} holds ${found.cert ? 'cert.pem without key.pem' : 'key.pem without cert.pem'}`);
-  }
-  return found;
+/** The docker command's TLS folder, whose files the client shows the engine (read when a call is made). */
+function certDirOf(env: Env): string {
+  return env.DOCKER_CERT_PATH || path.join(os.homedir(), '.docker');
 }
 
 /** The local engine, read from the environment the way the docker command line reads it. */
@@ -79,7 +63,7 @@ export function localTarget(env: Env = process.env, platform: NodeJS.Platform = 
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = url.port ? Number(url.port) : tls ? DEFAULT_ENGINE_PORT : PLAIN_PORT;
   if (!tls) return { kind: 'tcp', host, port, protocol: 'http' };
-  return { kind: 'tcp', host, port, protocol: 'https', ...clientCertificates(env) };
+  return { kind: 'tcp', host, port, protocol: 'https', certDir: certDirOf(env) };
 }
 
 export function engineTarget(config: DockerConfig, env: Env = process.env, platform = process.platform): EngineTarget {

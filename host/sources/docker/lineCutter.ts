@@ -12,6 +12,11 @@ export function cutMark(maxLineBytes: number): string {
   return ` [line longer than ${formatBytes(maxLineBytes)}: cut here, it goes on in the next line]`;
 }
 
+/** The bytes as a Buffer, without copying them. */
+export function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 function isContinuationByte(byte: number): boolean {
   return (byte & 0xc0) === 0x80;
 }
@@ -30,10 +35,12 @@ export class LineCutter {
   /** The lines this chunk completes (empty ones included), without their "\n". */
   push(bytes: Uint8Array): string[] {
     if (this.pendingBytes === 0) {
-      // The usual chunk: whole lines, none near the cap, decoded and split at once.
-      const last = bytes.lastIndexOf(NEWLINE);
+      // The usual chunk: whole lines, none near the cap, decoded and split at once. A frame of the
+      // engine's is one line: its end is looked at first.
+      const end = bytes.length;
+      const last = end > 0 && bytes[end - 1] === NEWLINE ? end - 1 : bytes.lastIndexOf(NEWLINE);
       if (last >= 0 && last <= this.maxLineBytes) {
-        const lines = Buffer.from(bytes.buffer, bytes.byteOffset, last).toString('utf8').split('\n');
+        const lines = asBuffer(bytes).toString('utf8', 0, last).split('\n');
         this.keep(bytes, last + 1, bytes.length, lines);
         return lines;
       }
@@ -97,7 +104,6 @@ export class LineCutter {
     this.pending = [];
     this.pendingBytes = 0;
     if (parts.length === 0) return '';
-    const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-    return Buffer.from(whole.buffer, whole.byteOffset, whole.byteLength).toString('utf8');
+    return asBuffer(parts.length === 1 ? parts[0] : Buffer.concat(parts)).toString('utf8');
   }
 }

@@ -56,8 +56,10 @@ export function openSsh(config: DockerConfig, knownHostsFile: string, events: Ss
   let problem: string | null = null;
   const client = new Client();
   client.on('ready', () => events.ready());
-  client.on('error', (err: Error) => {
+  client.on('error', (err: Error & { level?: string }) => {
     if (refused) err = new Error(hostKeyMessage(refused, user, host, port, knownHostsFile, problem));
+    // ssh2's own words name no server.
+    else if (err.level === 'client-timeout') err = new Error(`${sshPeer(config)} did not complete the handshake within ${READY_TIMEOUT_MS / 1000} s`);
     events.error(err);
   });
   client.on('close', () => events.close());
