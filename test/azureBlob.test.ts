@@ -19,6 +19,28 @@ const append = async (text: string) => {
   await appLog.appendBlock(bytes, bytes.length);
 };
 
+/** A host with a fresh page that adds the emulator's account with its key remembered and opens `name`.log. */
+async function openRememberedBlob(name: string) {
+  host = await startHost({
+    env: { SIVRA_AZURE_BLOB_ENDPOINT: azurite.endpointTemplate, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS },
+  });
+  opened = await openPage(host.launchUrl);
+  const { page } = opened;
+  await page.getByRole('tab', { name: 'Azure Blob' }).click();
+  await page.getByRole('button', { name: '+ Add New Connection' }).click();
+  await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
+  await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
+  await page.getByRole('checkbox', { name: 'Remember Access Key' }).check();
+  await page.getByRole('button', { name: 'Add Connection' }).click();
+  await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
+    .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByText('\u{1F4E6} service-logs').click();
+  await page.getByPlaceholder('Start typing to search...').fill(name);
+  await page.getByRole('option', { name: new RegExp(`${name}\\.log`) }).click();
+  return opened;
+}
+
 beforeAll(async () => {
   [azurite, secrets] = await Promise.all([startAzurite(), startSecretService()]);
   const container = BlobServiceClient.fromConnectionString(azurite.connectionString).getContainerClient('service-logs');
@@ -121,23 +143,7 @@ describe('Azure Blob tab', () => {
       const block = text.subarray(at, at + (4 << 20));
       await big.appendBlock(block, block.length);
     }
-    host = await startHost({
-      env: { SIVRA_AZURE_BLOB_ENDPOINT: azurite.endpointTemplate, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS },
-    });
-    opened = await openPage(host.launchUrl);
-    const { page } = opened;
-    await page.getByRole('tab', { name: 'Azure Blob' }).click();
-    await page.getByRole('button', { name: '+ Add New Connection' }).click();
-    await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
-    await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
-    await page.getByRole('checkbox', { name: 'Remember Access Key' }).check();
-    await page.getByRole('button', { name: 'Add Connection' }).click();
-    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
-      .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page.getByText('\u{1F4E6} service-logs').click();
-    await page.getByPlaceholder('Start typing to search...').fill('big');
-    await page.getByRole('option', { name: /big\.log/ }).click();
+    const { page } = await openRememberedBlob('big');
 
     await waitFor(async () => (await visibleKeys(page)).at(-1) === LINES, 'the last line in view');
     expect(await page.locator(`${PRIMARY_GRID} [role="row"][data-key="${LINES}"] .log-cell-content`).textContent()).toBe(line(LINES));
@@ -208,23 +214,7 @@ describe('Azure Blob tab', () => {
     const version = (v: string, lines: number) => Array.from({ length: lines }, (_, i) => `${v} line ${i + 1}\n`).join('');
     const upload = (text: string) => blob.upload(text, Buffer.byteLength(text));
     await upload(version('v1', 50));
-    host = await startHost({
-      env: { SIVRA_AZURE_BLOB_ENDPOINT: azurite.endpointTemplate, DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS },
-    });
-    opened = await openPage(host.launchUrl);
-    const { page } = opened;
-    await page.getByRole('tab', { name: 'Azure Blob' }).click();
-    await page.getByRole('button', { name: '+ Add New Connection' }).click();
-    await page.getByPlaceholder('mystorageaccount').fill(AZURITE_ACCOUNT);
-    await page.getByPlaceholder('\u2022'.repeat(20)).fill(AZURITE_KEY);
-    await page.getByRole('checkbox', { name: 'Remember Access Key' }).check();
-    await page.getByRole('button', { name: 'Add Connection' }).click();
-    await expect.poll(() => page.getByPlaceholder('Select a saved connection').inputValue(), { timeout: 15000 })
-      .toBe(`\u{1F517} ${AZURITE_ACCOUNT}`);
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page.getByText('\u{1F4E6} service-logs').click();
-    await page.getByPlaceholder('Start typing to search...').fill('versions');
-    await page.getByRole('option', { name: /versions\.log/ }).click();
+    const { page } = await openRememberedBlob('versions');
     await waitFor(async () => (await visibleKeys(page)).at(-1) === 50, 'the first version in view');
 
     const notice = page.getByRole('alert').getByText('versions.log was replaced; showing it from its start');
