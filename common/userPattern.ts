@@ -9,6 +9,7 @@ import { analyseBacktracking } from './userPattern/backtrackingRisk';
 import { LINE_BREAK, LINE_BREAK_OR_MARK, staysInLine } from './userPattern/lineBound';
 import { readRegex } from './userPattern/regexSyntax';
 import { requiredText } from './userPattern/requiredText';
+import { messageOf } from './errorText';
 
 export type PatternCompileResult =
   | { ok: true; pattern: UserPattern }
@@ -65,7 +66,7 @@ export function compileUserPattern(text: string, useRegex: boolean): PatternComp
   try {
     probe = new RegExp(text, 'i');
   } catch (err) {
-    return { ok: false, reason: 'invalid', message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, reason: 'invalid', message: messageOf(err) };
   }
   const tree = readRegex(text);
   const { risk, chain } = analyseBacktracking(text, tree);

@@ -9,6 +9,7 @@ import { LOG_FILTERS } from './fileChannels';
 import { showChooser } from '../shell/host/dialogs';
 import { showMessageBox } from '../shell/host/messageBoxes';
 import type { AppLifecycle } from '../shell/host/lifecycle';
+import { messageOf } from '../common/errorText';
 
 export const isDevelopmentRun = () => process.env.SIVRA_DEV_SERVER !== undefined || process.env.NODE_ENV === 'development';
 
@@ -38,7 +39,7 @@ export async function checkForUpdatesFromMenu(): Promise<void> {
       MainLogger.info('[Main] Update check already in progress, skipping menu trigger');
     }
   } catch (err) {
-    await errorBox('Update Check Failed', err instanceof Error ? err.message : String(err));
+    await errorBox('Update Check Failed', messageOf(err));
   }
 }
 

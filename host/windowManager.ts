@@ -20,6 +20,7 @@ import { applicationMenu } from './menuChannels';
 import { showMessageBox } from '../shell/host/messageBoxes';
 import { restartShownSource } from './updates/restartShownSource';
 import { PAGE_STOPPED_QUERY } from '../common/pageAddress';
+import { messageOf } from '../common/errorText';
 
 const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
@@ -77,7 +78,7 @@ export async function createWindow(app: AppLifecycle): Promise<MainWindow | null
       } catch (err) {
         browserProfile.release();
         browserProfile = null;
-        console.error(`Could not open a window with ${executablePath} (${err instanceof Error ? err.message : String(err)}); `
+        console.error(`Could not open a window with ${executablePath} (${messageOf(err)}); `
           + 'open the address below in a Chromium-family browser instead.');
       }
     } else {

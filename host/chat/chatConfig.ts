@@ -1,4 +1,5 @@
 import { checkRemoteUrl, remoteAddress } from '../remoteAddress';
+import { messageOf } from '../../common/errorText';
 
 // Where the chat service is and how the key file is keyed. Both have built-in defaults; the
 // environment may replace them (tests point the address at a loopback fake).
@@ -26,7 +27,7 @@ export function chatServiceBaseUrl(env: NodeJS.ProcessEnv = process.env): string
   try {
     url = checkRemoteUrl(address);
   } catch (err) {
-    throw new Error(`The chat service address cannot be used (${address}): ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`The chat service address cannot be used (${address}): ${messageOf(err)}`);
   }
   return url.href.replace(/\/+$/, '');
 }

@@ -7,6 +7,7 @@ import { isUpdateRefused } from '../../shell/host/updater/refusal';
 import { redactAddresses, redactUrl } from '../../shell/host/updater/feed';
 import { showMessageBox, type MessageBoxParent } from '../../shell/host/messageBoxes';
 import { UNKNOWN_URL, resolveFeedUrl } from './updateFeedAddress';
+import { messageOf } from '../../common/errorText';
 
 export interface UpdateWindow extends MessageBoxParent {
   isDestroyed(): boolean;
@@ -17,7 +18,7 @@ type Stage = 'update-checking' | 'update-available' | 'update-not-available' | '
   | 'update-installing' | 'update-downloaded' | 'update-error';
 
 // Error texts may quote a feed or artifact address, with the user name and password in it.
-const message = (err: unknown) => redactAddresses(err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => redactAddresses(messageOf(err));
 const stackOf = (err: unknown) => (err instanceof Error && err.stack ? redactAddresses(err.stack) : 'No stack trace');
 
 export class AutoUpdateManager {

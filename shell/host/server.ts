@@ -17,6 +17,7 @@ import { MAX_FRAME_BYTES } from '../../common/bridge/wire';
 import {
   CLOSE_SESSION_REFUSED, CLOSE_WINDOW_TAKEN, SESSION_FRAGMENT, SESSION_HEADER, WELCOME_FRAME, helloSecret,
 } from '../../common/bridge/session';
+import { messageOf } from '../../common/errorText';
 
 const COOKIE = 'sivra_session';
 /** The whole content of a local file, streamed to the page (far faster than socket frames). */
@@ -157,7 +158,7 @@ export class LoopbackServer {
       try {
         this.serve(req, res);
       } catch (err) {
-        this.log(`[Server] Failed to answer a request: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`[Server] Failed to answer a request: ${messageOf(err)}`);
         if (!res.headersSent) this.refuse(res, 500, 'Internal error');
         else res.destroy();
       }
@@ -329,7 +330,7 @@ export class LoopbackServer {
     }, (err: unknown) => {
       const fault = err instanceof FileAccessError ? err.fault : 'other';
       const status = fault === 'missing' ? 404 : fault === 'denied' ? 403 : fault === 'other' ? 500 : 400;
-      this.refuse(res, status, err instanceof Error ? err.message : String(err));
+      this.refuse(res, status, messageOf(err));
     });
   }
 

@@ -2,6 +2,7 @@
 // with an environment override. There is no built-in client id: this program has no registration
 // of its own with the identity platform, so the user brings one.
 import { checkRemoteUrl, remoteAddress } from '../../remoteAddress';
+import { messageOf } from '../../../common/errorText';
 
 export const CLIENT_ID_SETTING = 'microsoft-client-id';
 export const CLIENT_ID_ENV = 'SIVRA_MICROSOFT_CLIENT_ID';
@@ -22,7 +23,7 @@ function baseUrl(address: string, settingName: string): string {
   try {
     return checkRemoteUrl(address).href.replace(/\/+$/, '');
   } catch (err) {
-    throw new Error(`The setting "${settingName}" cannot be used: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`The setting "${settingName}" cannot be used: ${messageOf(err)}`);
   }
 }
 

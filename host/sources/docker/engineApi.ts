@@ -10,6 +10,7 @@ import { PeerLimitError, readBodyLimited, readBodyStart, withCallLimit, type Cal
 import { checkedContainerId } from './containerId';
 import type { EngineTarget } from './engineTarget';
 import { readTlsFiles, type TlsFiles } from './tlsFiles';
+import { messageOf } from '../../../common/errorText';
 
 export interface EngineLimits {
   /** A ping, the container list and an inspect, headers and body. */
@@ -156,7 +157,7 @@ export class EngineApi {
       return await readBodyLimited(res, maxBytes, limit, this.peer);
     } catch (err) {
       if (err instanceof PeerLimitError) throw err;
-      throw new Error(`${this.peer}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`${this.peer}: ${messageOf(err)}`);
     }
   }
 

@@ -5,6 +5,7 @@ import { createHmac } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { FileAccessError, openRegularFile } from '../../../shell/host/regularFile';
+import { messageOf } from '../../../common/errorText';
 
 export type HostKeyVerdict = 'known' | 'unknown' | 'changed' | 'revoked';
 
@@ -126,7 +127,7 @@ export async function readKnownHosts(file: string): Promise<KnownHostsText> {
     }
   } catch (err) {
     if (err instanceof FileAccessError && err.fault === 'missing') return { text: '', problem: null };
-    return { text: '', problem: err instanceof Error ? err.message : String(err) };
+    return { text: '', problem: messageOf(err) };
   }
 }
 

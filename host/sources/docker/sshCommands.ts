@@ -2,6 +2,7 @@
 import type { DockerConfig, DockerContainerInfo } from '../../../common/bridge/records';
 import { checkedContainerId } from './containerId';
 import { isEngineTimestamp } from '../../../common/dockerTimestamp';
+import { messageOf } from '../../../common/errorText';
 
 export const LIST_TEMPLATE = ['{{.ID}}', '{{.Names}}', '{{.Image}}', '{{.Status}}'].join('\t');
 export const NO_CONTAINERS = 'No containers found. Make sure Docker is installed and accessible.';
@@ -111,7 +112,7 @@ export function parseContainerList(output: string, now: number): DockerContainer
 /** A failed validation as the user reads it: the first matching message, or the failure itself. */
 export function validationFailure(err: unknown, config: DockerConfig): unknown {
   if (err instanceof RemoteCommandError) return err;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   const host = config.sshHost;
   const port = sshPortOf(config);
   let lines: string[] | null = null;

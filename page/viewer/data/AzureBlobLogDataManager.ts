@@ -16,6 +16,7 @@ import { fireAndForget, hostApi } from './managerBase';
 import { isAllocationFailure, readOutOfMemoryText } from './outOfMemory';
 import { TailedTextManager, type TailedRead } from './tailedTextManager';
 import { WatchStatusNotice } from './watchStatusNotice';
+import { messageOf } from '../../../common/errorText';
 
 // A blob's download is slower than a local file's read, so parts pay off on smaller blobs.
 const BLOB_PARTED_MIN_BYTES = 8 << 20;
@@ -102,7 +103,7 @@ export class AzureBlobLogDataManager extends TailedTextManager {
     const failure = (error: unknown) => (isAllocationFailure(error)
       // Out of memory is not the blob breaking off: it says so as for a file.
       ? new Error(readOutOfMemoryText(this.getSourcePath(), loaded, total, error))
-      : new Error(`The blob ${this.getSourcePath()} broke off after ${formatBytes(loaded)}: ${error instanceof Error ? error.message : String(error)}`));
+      : new Error(`The blob ${this.getSourcePath()} broke off after ${formatBytes(loaded)}: ${messageOf(error)}`));
     const { credentials, containerName, blobName } = this;
     const requestFor = partsReadable() ? api.blobContentRequest : undefined;
     // Begun before the blob's size is known, as starting takes them a while; a small blob sends

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import JsonView from '@uiw/react-json-view';
 import { limitDepth, MAX_TREE_DEPTH } from './jsonDepth';
 import { parseRowContent, type JsonValue, type ParsedRowContent } from './parseRowContent';
+import { messageOf } from '../../../common/errorText';
 
 export interface RowViewProps {
   /** Text of the selected line; none while no line is selected. */
@@ -97,7 +98,7 @@ class RowBoundary extends Component<BoundaryProps, { error: string | null }> {
   state: { error: string | null } = { error: null };
 
   static getDerivedStateFromError(err: unknown): { error: string } {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: messageOf(err) };
   }
 
   componentDidCatch(err: unknown): void {

@@ -4,6 +4,7 @@ import { FILE_ID_HEADER } from '../../../common/bridge/contract';
 import { LineStore, RAW_END } from './lineStore';
 import type { LoadReply, LoadJob } from './loadJob';
 import { isAllocationFailure } from '../data/outOfMemory';
+import { messageOf } from '../../../common/errorText';
 
 // How often the worker tells how far it got.
 const PROGRESS_BYTES = 8 << 20;
@@ -45,6 +46,6 @@ async function load(job: LoadJob): Promise<LoadReply> {
     }
     return { kind: 'done', part: store.loadedPart(job.last), bytes, fileId: res.headers.get(FILE_ID_HEADER) ?? undefined };
   } catch (err) {
-    return { kind: 'failed', message: err instanceof Error ? err.message : String(err), outOfMemory: isAllocationFailure(err) };
+    return { kind: 'failed', message: messageOf(err), outOfMemory: isAllocationFailure(err) };
   }
 }

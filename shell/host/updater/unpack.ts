@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Parser, type ReadEntry } from 'tar';
 import { UpdateRefusedError } from './refusal';
 import { linkTargetProblem } from './releaseLinks.mjs';
+import { messageOf } from '../../../common/errorText';
 
 /** Archive bytes unpacked between two turns of the event loop (a few tens of milliseconds). */
 const SLICE_BYTES = 256 * 1024;
@@ -119,7 +120,7 @@ export async function unpackRelease(bytes: Buffer, dir: string): Promise<void> {
   try {
     await ended;
   } catch (err) {
-    failure ??= new UpdateRefusedError(`The update cannot be unpacked: ${err instanceof Error ? err.message : String(err)}`);
+    failure ??= new UpdateRefusedError(`The update cannot be unpacked: ${messageOf(err)}`);
   }
   if (failure) throw failure;
   for (const [rel, target] of linkTargets) {
