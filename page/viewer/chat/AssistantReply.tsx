@@ -77,7 +77,7 @@ function PlainRest({ text, parts }: { text: string; parts: string[] }): ReactNod
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 0.75, flexWrap: 'wrap' }}>
-        <Typography className="chat-long-reply-note" variant="caption" sx={{ color: 'text.secondary', fontStyle: 'italic', flex: 1 }}>
+        <Typography className="chat-long-reply-note" variant="caption" sx={{ color: 'text.secondary', fontStyle: 'italic', flex: '1 1 14em' }}>
           {`${whole ? 'This reply' : 'The rest of this reply'} (${lines.toLocaleString('en-US')} lines) is shown as plain text: it is too long to format.`}
         </Typography>
         <Button className="chat-copy-reply" size="small" startIcon={<ContentCopyIcon fontSize="small" />} onClick={() => void copy()}>
