@@ -286,7 +286,7 @@ describe('a reply of megabytes', () => {
 
     await note.scrollIntoViewIfNeeded();
     // The part below the note is drawn once it is in view.
-    await long.locator('.chat-reply-part').first().evaluate((el) => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await long.locator('.chat-reply-part').first().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.screenshot({ path: path.join(shots, 'chat-long-reply.png') });
     const copy = long.getByRole('button', { name: 'Copy the whole reply' });
     await copy.click();
