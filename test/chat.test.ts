@@ -279,8 +279,14 @@ describe('a reply of megabytes', () => {
     const restLines = rest.split('\n').length - (rest.endsWith('\n') ? 1 : 0);
     expect(await note.textContent()).toBe(`The rest of this reply (${restLines.toLocaleString('en-US')} lines) is shown as plain text: it is too long to format.`);
 
-    // The list comes to rest at its end, where the reply's last line is.
-    await expect.poll(() => chat.locator('.chat-messages').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+    // The list comes to rest with the reply's end, its last line and time, in view.
+    const endInView = () => chat.locator('.chat-messages').evaluate((list) => {
+      const box = list.getBoundingClientRect();
+      const last = [...list.querySelectorAll('.chat-reply-part')].pop()!.getBoundingClientRect();
+      const time = [...list.querySelectorAll('.chat-message-time')].pop()!.getBoundingClientRect();
+      return last.bottom > box.top && time.bottom <= box.bottom + 1;
+    });
+    await expect.poll(endInView).toBe(true);
     fs.mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: path.join(shots, 'chat-long-reply-end.png') });
 

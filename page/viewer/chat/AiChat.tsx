@@ -197,9 +197,10 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
 
   private handleScrollEnd = (): void => {
     const list = this.listRef.current;
-    if (!this.pinnedToEnd || !list) return;
-    if (list.scrollHeight - list.clientHeight - list.scrollTop <= 1) this.pinnedToEnd = false;
-    else this.endRef.current?.scrollIntoView?.({ block: 'end' });
+    const end = this.endRef.current;
+    if (!this.pinnedToEnd || !list || !end) return;
+    if (end.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + 1) this.pinnedToEnd = false;
+    else end.scrollIntoView?.({ block: 'end' });
   };
 
   /** The user's own scrolling ends the pull to the end. */
