@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type OpenedPage, type RunningHost } from './harness';
 import { startFakeChatService, type FakeChatService } from './fakeChatService';
+import { longMarkdownReply } from '../tools/bench/chatReply.mjs';
 
 const KEY = 'sk-e2e-secret-key-0123456789';
 const shots = path.join(repoRoot, '.tmp');
@@ -221,5 +222,81 @@ describe('the chat pane', () => {
     await request;
     expect(page.url().startsWith(paneHost.origin)).toBe(true);
     expect(await chat.locator('.chat-message').count()).toBe(6);
+  });
+});
+
+describe('a reply of megabytes', () => {
+  let longFake: FakeChatService;
+  let longHost: RunningHost;
+  let pane: OpenedPage;
+  let file: string;
+  const reply = longMarkdownReply(30_000);
+
+  beforeAll(async () => {
+    longFake = await startFakeChatService(reply);
+    file = path.join(tempDir(), 'followed.log');
+    fs.writeFileSync(file, 'first line\nsecond line\n');
+    longHost = await startHost({ args: [file], env: { SIVRA_OPENAI_BASE_URL: longFake.baseURL } });
+    pane = await openPage(longHost.launchUrl, { width: 1400, height: 860 });
+    await pane.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: longHost.origin });
+  });
+
+  afterAll(async () => {
+    await pane?.close();
+    await longHost?.stop();
+    await longFake?.close();
+  });
+
+  it('is shown while the log goes on being followed: its head as Markdown, the rest as plain text, and the whole of it copied', async () => {
+    const { page } = pane;
+    const grid = page.locator('#datagrid-Primary');
+    await grid.locator('[data-key="2"]').waitFor();
+    expect(await call(page, (api, k) => api.setOpenAIKey(k), KEY)).toBe(true);
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-toggle-ai-chat').click();
+    const chat = page.locator('.ai-chat');
+    const input = chat.getByPlaceholder('Type your message...');
+    await input.fill('Go through the whole log');
+    await input.press('Enter');
+    const long = chat.locator('.chat-long-reply');
+    await long.waitFor();
+
+    // The follow goes on while the reply is drawn and after.
+    fs.appendFileSync(file, 'third line\n');
+    await grid.locator('[data-key="3"]', { hasText: 'third line' }).waitFor();
+    await long.locator('.chat-reply-part').last().getByText('That is the end of the analysis.').waitFor({ state: 'attached' });
+    fs.appendFileSync(file, 'fourth line\n');
+    await grid.locator('[data-key="4"]', { hasText: 'fourth line' }).waitFor();
+
+    // The head is Markdown; what follows is the reply's own text to its end, nothing left out.
+    expect(await long.locator('.chat-markdown h2').count()).toBeGreaterThan(0);
+    expect(await long.locator('.chat-markdown table').count()).toBeGreaterThan(0);
+    const rest = (await long.locator('.chat-reply-part').allTextContents()).join('');
+    expect(rest.length).toBeGreaterThan(reply.length / 2);
+    expect(reply.endsWith(rest)).toBe(true);
+    expect(reply.length - rest.length === 0 || reply[reply.length - rest.length - 1] === '\n').toBe(true);
+    const note = long.locator('.chat-long-reply-note');
+    const restLines = rest.split('\n').length - (rest.endsWith('\n') ? 1 : 0);
+    expect(await note.textContent()).toBe(`The rest of this reply (${restLines.toLocaleString('en-US')} lines) is shown as plain text: it is too long to format.`);
+
+    // The list comes to rest with the reply's end, its last line and time, in view.
+    const endInView = () => chat.locator('.chat-messages').evaluate((list) => {
+      const box = list.getBoundingClientRect();
+      const last = [...list.querySelectorAll('.chat-reply-part')].pop()!.getBoundingClientRect();
+      const time = [...list.querySelectorAll('.chat-message-time')].pop()!.getBoundingClientRect();
+      return last.bottom > box.top && time.bottom <= box.bottom + 1;
+    });
+    await expect.poll(endInView).toBe(true);
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'chat-long-reply-end.png') });
+
+    await note.scrollIntoViewIfNeeded();
+    // The part below the note is drawn once it is in view.
+    await long.locator('.chat-reply-part').first().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot({ path: path.join(shots, 'chat-long-reply.png') });
+    const copy = long.getByRole('button', { name: 'Copy the whole reply' });
+    await copy.click();
+    await long.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText()) === reply).toBe(true);
   });
 });

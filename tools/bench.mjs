@@ -42,6 +42,10 @@ function legend(opts) {
     '  opened and the pattern typed at once; the longest task of the page\'s main thread (long-task observer, which',
     '  reports tasks of 50 ms and more: 0 means none) from then until the search says "too slow" or ends; the target',
     '  is 100 ms. The second line: how long until the search ended, beside the search\'s time budget.',
+    '- longest page task, AI reply: a stand-in chat service on 127.0.0.1 answers a question in the chat pane with a',
+    '  generated reply of Markdown (headings, lists, tables, code); the longest task of the page\'s main thread from',
+    '  the question until the reply\'s last line is on the page and in view at the list\'s end (0: no task of 50 ms',
+    '  or more); the target is 100 ms.',
   ].join('\n');
 }
 

@@ -32,7 +32,7 @@ describe('benchmark, quick mode', () => {
       expect(unmeasured, notes.join('\n')).toEqual([]);
       expect(figures.map((f) => f.id)).toEqual(expect.arrayContaining([
         'open', 'open.big', 'heap', 'rss', 'search.plain', 'search.regex', 'follow.rate', 'follow.p50', 'follow.p95', 'jump.home', 'jump.end',
-        'longtask.cubic', 'longtask.exponential', 'blob.open.first', 'blob.open',
+        'longtask.cubic', 'longtask.exponential', 'longtask.chat', 'blob.open.first', 'blob.open',
       ]));
       expect(stdout).toMatch(/^\| figure +\| +Sivra \| reference/m);
       expect(stdout).not.toContain('n/a');

@@ -2,9 +2,10 @@
 import { parseArgs } from 'node:util';
 
 export const USAGE = `npm run bench -- [--quick] [--lines N] [--big-lines N] [--runs K]
-  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--huge-gb G] [--huge-only] [--json FILE] [--keep] [--no-build]
+  [--follow-seconds S] [--write-interval MS] [--steady-interval MS] [--huge-gb G] [--huge-only] [--chat-only] [--json FILE] [--keep] [--no-build]
   --huge-gb G also opens one log of about G gigabytes once (open time and heap).
   --huge-only runs only that open (with --huge-gb), not the other figures.
+  --chat-only runs only the longest page task while the AI chat shows a long reply.
   --no-build measures the build that is there (built only when missing).`;
 
 function whole(name, text, min) {
@@ -26,6 +27,7 @@ export function parseOptions(argv) {
       'steady-interval': { type: 'string' },
       'huge-gb': { type: 'string' },
       'huge-only': { type: 'boolean', default: false },
+      'chat-only': { type: 'boolean', default: false },
       json: { type: 'string' },
       keep: { type: 'boolean', default: false },
       'no-build': { type: 'boolean', default: false },
@@ -35,6 +37,7 @@ export function parseOptions(argv) {
   });
   const q = values.quick;
   if (values['huge-only'] && !values['huge-gb']) throw new Error('--huge-only needs --huge-gb');
+  if (values['huge-only'] && values['chat-only']) throw new Error('--huge-only and --chat-only exclude each other');
   return {
     help: values.help,
     quick: q,
@@ -47,6 +50,7 @@ export function parseOptions(argv) {
     steadyIntervalMs: values['steady-interval'] ? whole('steady-interval', values['steady-interval'], 1) : 10,
     hugeGb: values['huge-gb'] ? whole('huge-gb', values['huge-gb'], 1) : 0,
     hugeOnly: values['huge-only'],
+    chatOnly: values['chat-only'],
     // Lines of the adversarial logs searched for the longest page task.
     longTaskLines: q ? 2_000 : 20_000,
     json: values.json ?? null,

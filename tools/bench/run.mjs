@@ -13,6 +13,7 @@ import { FOLLOW_RATES, SEQ_PATTERN, stepRates, tailObserver } from './follow.mjs
 import { firstLine, grepCount, hasCommand, lastLine, lineCount, peerOpen } from './references.mjs';
 import { BLOB_MB, blobRun, setUpBlob } from './blob.mjs';
 import { median } from './stats.mjs';
+import { CHAT_REPLY_LINES, chatRun } from './chat.mjs';
 
 export const OPEN_WORD = 'ERROR';
 export const PLAIN_PATTERN = 'attempt=3';
@@ -44,9 +45,9 @@ class Samples {
   }
 }
 
-async function openInPage(ctx, file, notes, label) {
+async function openInPage(ctx, file, notes, label, env = {}) {
   const userDataDir = fs.mkdtempSync(path.join(ctx.tmp, 'user-'));
-  const host = await startHost(ctx.root, { file: file.path, userDataDir });
+  const host = await startHost(ctx.root, { file: file.path, userDataDir, env });
   const opened = await newPage(ctx.browser);
   const { page } = opened;
   await installProbes(page, { key: file.lines, prefix: file.lastLine.slice(0, 80) });
@@ -286,6 +287,10 @@ function figures(ctx, m) {
       { id: `longtask.${c.id}.end`, label: `  that search ends (result or "too slow")`, unit: 'ms', value: m.median(`longtask.${c.id}.end`),
         refs: [{ name: 'time budget', value: SEARCH_BUDGET_MS }] },
     ]),
+    ...(ctx.chatReplyBytes ? [
+      { id: 'longtask.chat', label: `longest page task, an AI reply of ${lines(CHAT_REPLY_LINES)} lines of Markdown (${(ctx.chatReplyBytes / 1e6).toFixed(1)} MB) shown`,
+        unit: 'ms', value: m.median('longtask.chat'), refs: [{ name: 'target', value: LONG_TASK_TARGET_MS }] },
+    ] : []),
   ];
 }
 
@@ -312,16 +317,22 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    log(`generating ${lines(opts.lines)} and ${lines(opts.bigLines)} lines in ${tmp}`);
-    const [file, big] = await Promise.all([
+    // The chat figure alone needs no generated logs.
+    const none = { path: null, lines: 0, bytes: 0, firstLine: '', lastLine: '' };
+    if (!opts.chatOnly) log(`generating ${lines(opts.lines)} and ${lines(opts.bigLines)} lines in ${tmp}`);
+    const [file, big] = opts.chatOnly ? [none, none] : await Promise.all([
       generateLogFast(path.join(tmp, 'app.log'), opts.lines, { seed: 1 }),
       generateLogFast(path.join(tmp, 'big.log'), opts.bigLines, { seed: 2 }),
     ]);
     browser = await launchBrowser();
     // A peer viewer is an extra yardstick where one is installed.
     const ctx = { root, opts, tmp, browser, file, big, peer: await hasCommand('lnav') };
-    if (!opts.hugeOnly) blob = await setUpBlob(ctx).catch((e) => notes.add(`blob: Azurite could not be set up: ${String(e?.stack ?? e).split('\n')[0]}`));
+    if (!opts.hugeOnly && !opts.chatOnly) blob = await setUpBlob(ctx).catch((e) => notes.add(`blob: Azurite could not be set up: ${String(e?.stack ?? e).split('\n')[0]}`));
+    const openWith = (f, env) => openInPage(ctx, f, notes, 'open of the chat log', env);
     for (let run = 1; run <= (opts.hugeOnly ? 0 : opts.runs); run++) {
+      log(`run ${run}/${opts.runs}: longest page task while the AI chat shows a long reply`);
+      await chatRun(ctx, openWith, samples, notes).catch((e) => notes.add(`run ${run} (chat): ${String(e?.stack ?? e).split('\n')[0]}`));
+      if (opts.chatOnly) continue;
       log(`run ${run}/${opts.runs}: open, memory, search and follow on ${mb(file.bytes)}`);
       await mainRun(ctx, samples, notes).catch((e) => notes.add(`run ${run}: ${String(e?.stack ?? e).split('\n')[0]}`));
       log(`run ${run}/${opts.runs}: open and jumps on ${mb(big.bytes)}`);
@@ -338,7 +349,8 @@ export async function runBench(root, opts, log = (t) => process.stderr.write(`${
       await hugeRun(ctx, samples, notes).catch((e) => notes.add(`huge file: ${String(e?.stack ?? e).split('\n')[0]}`));
     }
     const all = figures(ctx, samples);
-    return { figures: opts.hugeOnly ? all.filter((f) => f.id.endsWith('.huge')) : all, notes: notes.list, file, big };
+    const only = opts.hugeOnly ? (f) => f.id.endsWith('.huge') : opts.chatOnly ? (f) => f.id === 'longtask.chat' : () => true;
+    return { figures: all.filter(only), notes: notes.list, file, big };
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);

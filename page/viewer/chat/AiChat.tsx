@@ -1,5 +1,6 @@
 // The chat pane beside the open log: a conversation with the AI assistant, reached only through the
-// host's relay, optionally with the lines the primary grid shows. Replies render as Markdown.
+// host's relay, optionally with the lines the primary grid shows. Replies render as Markdown
+// (a very long one only in its head).
 import { Component, createRef, memo, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +15,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import type { ApiKeyTestResult, ChatHistoryMessage } from '../../../common/bridge/records';
 import { bridge } from '../../bridge';
 import { SettingsStore } from '../../settingsStore';
-import ChatMarkdown from './ChatMarkdown';
+import AssistantReply from './AssistantReply';
 import ChatSettingsDialog from './ChatSettingsDialog';
 import { DEFAULT_MODEL, MODEL_SETTING_KEY } from './chatModels';
 import { buildLogPrompt, type ShownLines } from './logPrompt';
@@ -115,7 +116,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }): Reac
             {message.text}
           </Typography>
         ) : (
-          <ChatMarkdown text={message.text} />
+          <AssistantReply text={message.text} />
         )}
         {message.stopped && (
           <Typography className="chat-message-stopped" variant="caption" sx={{ display: 'block', mt: 0.5, fontStyle: 'italic', textAlign: 'right' }}>
@@ -151,6 +152,12 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
   };
 
   private readonly endRef = createRef<HTMLDivElement>();
+  private readonly listRef = createRef<HTMLDivElement>();
+  /**
+   * True from a new message until the list has come to rest at its end. A long reply's parts take
+   * their real height only once scrolled into view, which moves the end after a scroll set out for it.
+   */
+  private pinnedToEnd = false;
   /** The questions whose replies are awaited: request id -> the question's message id. */
   private readonly waiting = new Map<string, number>();
   private unmounted = false;
@@ -179,8 +186,22 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
   }
 
   scrollToBottom(): void {
+    this.pinnedToEnd = true;
     this.endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
   }
+
+  private handleScrollEnd = (): void => {
+    const list = this.listRef.current;
+    const end = this.endRef.current;
+    if (!this.pinnedToEnd || !list || !end) return;
+    if (end.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + 1) this.pinnedToEnd = false;
+    else end.scrollIntoView?.({ block: 'end' });
+  };
+
+  /** The user's own scrolling ends the pull to the end. */
+  private handleUserScroll = (): void => {
+    this.pinnedToEnd = false;
+  };
 
   private addMessage(text: string, sender: ChatMessage['sender'], extra: Partial<AiChatState> = {}): void {
     if (this.unmounted) return;
@@ -303,7 +324,16 @@ export default class AiChat extends Component<AiChatProps, AiChatState> {
     const noLines = this.props.logLines.length === 0;
     return (
       <Box className="ai-chat" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#f5f7fa', minWidth: 0 }}>
-        <Box className="chat-messages" sx={{ flex: 1, overflowY: 'auto', p: 2, minHeight: 0 }}>
+        <Box
+          ref={this.listRef}
+          className="chat-messages"
+          sx={{ flex: 1, overflowY: 'auto', p: 2, minHeight: 0 }}
+          onScrollEnd={this.handleScrollEnd}
+          onWheel={this.handleUserScroll}
+          onTouchStart={this.handleUserScroll}
+          onPointerDown={this.handleUserScroll}
+          onKeyDown={this.handleUserScroll}
+        >
           {s.messages.map((m) => <Bubble key={m.id} message={m} />)}
           {s.isTyping && <TypingIndicator />}
           <div ref={this.endRef} />

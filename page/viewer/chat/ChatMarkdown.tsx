@@ -1,7 +1,7 @@
 // An assistant's reply as Markdown with tables and task lists. A reply is outside text: HTML in it
 // shows as the text it is, images are never fetched, and only web links become links, which open
 // in the user's browser (a new-window link, which the host hands to the default browser).
-import { Component, type ReactNode } from 'react';
+import { PureComponent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import Box from '@mui/material/Box';
@@ -43,12 +43,12 @@ const components: Components = {
   img: ({ alt }) => <span className="chat-image-omitted">{`[image${alt ? `: ${alt}` : ''}]`}</span>,
 };
 
-const markdownStyles = {
+export const markdownStyles = {
   fontSize: 14,
   lineHeight: 1.5,
   overflowWrap: 'anywhere',
-  '& > :first-of-type': { mt: 0 },
-  '& > :last-child': { mb: 0 },
+  '& > :first-of-type, & > .chat-markdown-slice:first-of-type > :first-of-type': { mt: 0 },
+  '& > :last-child, & > .chat-markdown-slice:last-child > :last-child': { mb: 0 },
   '& p': { my: 0.75 },
   '& ul, & ol': { my: 0.75, pl: 3 },
   '& h1, & h2, & h3': { fontWeight: 700, my: 1 },
@@ -67,12 +67,25 @@ const markdownStyles = {
   '& .chat-image-omitted': { color: 'text.secondary', fontStyle: 'italic' },
 } as const;
 
-function MarkdownText({ text }: { text: string }): ReactNode {
+/** A reply's text shown as it stands, in the look of the rendered replies. */
+export const plainTextStyles = { ...markdownStyles, whiteSpace: 'pre-wrap' } as const;
+
+interface MarkdownProps {
+  text: string;
+  /** One slice of a longer reply, inside a box with the reply's styles. */
+  slice?: boolean;
+}
+
+function MarkdownText({ text, slice }: MarkdownProps): ReactNode {
+  const drawn = (
+    <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} components={components}>
+      {text}
+    </Markdown>
+  );
+  if (slice) return <div className="chat-markdown-slice">{drawn}</div>;
   return (
     <Box className="chat-markdown" sx={markdownStyles}>
-      <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} components={components}>
-        {text}
-      </Markdown>
+      {drawn}
     </Box>
   );
 }
@@ -81,7 +94,7 @@ function MarkdownText({ text }: { text: string }): ReactNode {
  * A reply the Markdown renderer cannot draw (nesting thousands deep overflows its stack) is shown
  * as its plain text; without this, the error would take the whole window down with it.
  */
-export default class ChatMarkdown extends Component<{ text: string }, { failedText: string | null }> {
+export default class ChatMarkdown extends PureComponent<MarkdownProps, { failedText: string | null }> {
   state: { failedText: string | null } = { failedText: null };
 
   static getDerivedStateFromError(): Partial<{ failedText: string | null }> {
@@ -95,12 +108,13 @@ export default class ChatMarkdown extends Component<{ text: string }, { failedTe
   render(): ReactNode {
     const { failedText } = this.state;
     if (failedText !== null && (failedText === '' || failedText === this.props.text)) {
+      if (this.props.slice) return <div className="chat-markdown-slice" style={{ whiteSpace: 'pre-wrap' }}>{this.props.text}</div>;
       return (
-        <Box className="chat-markdown chat-markdown-plain" sx={{ ...markdownStyles, whiteSpace: 'pre-wrap' }}>
+        <Box className="chat-markdown chat-markdown-plain" sx={plainTextStyles}>
           {this.props.text}
         </Box>
       );
     }
-    return <MarkdownText text={this.props.text} />;
+    return <MarkdownText text={this.props.text} slice={this.props.slice} />;
   }
 }

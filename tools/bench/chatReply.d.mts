@@ -1,0 +1,1 @@
+export function longMarkdownReply(lines?: number): string;
