@@ -375,8 +375,11 @@ describe('the App Insights tab in the real host', () => {
     await waitForLines(page, 2);
     const polls = api.requests.length;
     await waitFor(() => api.requests.length >= polls + 1, 'another poll');
-    await page.waitForTimeout(300);
-    expect(await gridLines(page)).toEqual([expect.stringMatching(/ first #$/), expect.stringMatching(/ arrived as the view opened #$/)]);
+    // A later record comes after any line the polls gave, so a record shown twice would be in view before it.
+    api.rows.push(row(-1, 'a later one'));
+    await waitFor(async () => (await gridLines(page)).some((l) => / a later one #$/.test(l)), 'the later record');
+    expect(await gridLines(page)).toEqual([expect.stringMatching(/ first #$/), expect.stringMatching(/ arrived as the view opened #$/),
+      expect.stringMatching(/ a later one #$/)]);
   });
 
   it('refuses a reply whose rows are not a list: the opening says so, and so does the watch', async () => {

@@ -415,3 +415,16 @@ describe('the settings dialog', { timeout: 30_000 }, () => {
     expect(screen.getByText('✗ Desktop API not available. Please restart the application.')).toBeTruthy();
   });
 });
+
+describe('a reply too long to format', () => {
+  it('counts the lines of its plain rest as the reply has them, also where a line spans several parts', async () => {
+    const { default: AssistantReply } = await import('./AssistantReply');
+    render(<AssistantReply text={`${'*a* '.repeat(100_000)}\nlast line`} />);
+    const note = await waitFor(() => {
+      const el = document.querySelector('.chat-long-reply-note');
+      if (!el) throw new Error('no note yet');
+      return el;
+    });
+    expect(note.textContent).toBe('This reply (2 lines) is shown as plain text: it is too long to format.');
+  });
+});

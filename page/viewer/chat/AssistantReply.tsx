@@ -71,7 +71,8 @@ function PlainRest({ text, parts }: { text: string; parts: string[] }): ReactNod
     if (width > 0) setPerRow(Math.max(10, Math.floor(width / CHAR_PX)));
   }, []);
   const shown = useShownInSteps(parts.length, PARTS_PER_TASK);
-  const lines = useMemo(() => parts.reduce((n, p) => n + lineCount(p), 0), [parts]);
+  // Counted over the rest as one text: a part may end inside a long line.
+  const lines = useMemo(() => lineCount(parts.join('')), [parts]);
   const copy = async () => setCopied(await copyText(text));
   const whole = parts.join('').length === text.length;
   return (

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { longMarkdownReply } from '../../../tools/bench/chatReply.mjs';
-import { HEAD_WEIGHT, PART_CHARS, SLICE_WEIGHT, WHOLE_WEIGHT, markdownSlices, plainParts, replyLayout } from './replyParts';
-
-const MARKS = /[*_`[\]|#>\-\n]/g;
-const weight = (s: string) => s.length + (s.match(MARKS)?.length ?? 0) * 39;
+import { HEAD_WEIGHT, PART_CHARS, SLICE_WEIGHT, WHOLE_WEIGHT, markdownSlices, plainParts, replyLayout, weightOf as weight } from './replyParts';
 const fenced = (body: string) => `\`\`\`\n${body}\n\`\`\`\n`;
 
 describe('how a reply is laid out', () => {
@@ -38,6 +35,19 @@ describe('how a reply is laid out', () => {
       expect(text[at]).toMatch(/\S/);
       expect((text.slice(0, at).match(/^```/gm)?.length ?? 0) % 2).toBe(0);
     }
+  });
+
+  // Each of these takes some 100 ms to a second to draw at 40 KB, though none has much emphasis.
+  it.each([['strikethrough', '~a~ '], ['double strikethrough', '~~a~~ '], ['bare links', 'www.a.example '],
+    ['addresses', 'https://a.example/x '], ['entities', '&amp; ']])('never draws 40 KB of %s in one task', (_name, unit) => {
+    const text = unit.repeat(Math.ceil(40_000 / unit.length)).slice(0, 40_000);
+    const { slices, parts } = replyLayout(text);
+    expect(slices.length + parts.length).toBeGreaterThan(1);
+  });
+
+  it('weighs dots and colons of prose and times as plain text', () => {
+    const prose = 'At 10:00 the job ended. Then it ran again. ';
+    expect(weight(prose)).toBe(prose.length);
   });
 
   it('keeps the head of a reply of megabytes as Markdown and shows the rest as text', () => {

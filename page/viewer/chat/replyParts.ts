@@ -14,7 +14,16 @@ export const HEAD_WEIGHT = 400_000;
 /** Characters in one plain part: small enough to lay out in a few milliseconds. */
 export const PART_CHARS = 16_000;
 
-const MARKS = new Set(['*', '_', '`', '[', ']', '|', '#', '>', '-', '\n']);
+// Strikethrough and entities cost as much as emphasis; a dot or colon costs as much only inside an
+// address (www.a.example, https://), where the extension for bare links has to look at it.
+const MARKS = new Set(['*', '_', '`', '[', ']', '|', '#', '>', '-', '~', '&', '\n']);
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+function inAddress(text: string, i: number): boolean {
+  const next = text[i + 1];
+  if (next === undefined) return false;
+  return text[i] === '.' ? LETTER_OR_DIGIT.test(next) : text[i] === ':' && next === '/';
+}
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
 export interface ReplyLayout {
@@ -24,9 +33,13 @@ export interface ReplyLayout {
   parts: string[];
 }
 
-function weightOf(text: string, start: number, end: number): number {
+/** What drawing `text` from `start` to `end` costs, in plain characters. */
+export function weightOf(text: string, start = 0, end = text.length): number {
   let w = end - start;
-  for (let i = start; i < end; i++) if (MARKS.has(text[i])) w += MARK_WEIGHT - 1;
+  for (let i = start; i < end; i++) {
+    const c = text[i];
+    if (MARKS.has(c) || ((c === '.' || c === ':') && inAddress(text, i))) w += MARK_WEIGHT - 1;
+  }
   return w;
 }
 
