@@ -4,6 +4,7 @@ import path from 'node:path';
 import { BlobServiceClient } from '@azure/storage-blob';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAzurite, AZURITE_ACCOUNT, AZURITE_KEY, type AzuritePeer } from '../../../test/peers/azurite';
+import { startHttpRelay } from '../../../test/peers/httpRelay';
 import { setPageTarget } from '../../pageTarget';
 import { listAzureBlobs, listAzureContainers, readAzureBlob } from './azureBlobs';
 import { blobEndpointFor } from './azureClient';
@@ -240,6 +241,42 @@ describe('blob watch against Azurite', () => {
     await poll;
     expect(pushes).toHaveLength(1);
     expect(watch.watching).toBe(false);
+  });
+
+  it('takes a write between its look at the blob and its read as what it is: appended bytes pushed, another version read again', async () => {
+    const relay = await startHttpRelay({ host: '127.0.0.1', port: azurite.port });
+    process.env.SIVRA_AZURE_BLOB_ENDPOINT = `http://127.0.0.1:${relay.port}/{account}`;
+    try {
+      // A busy log: appended again as every poll reads.
+      const { name, append } = await appendBlob('start\n');
+      let appends = 0;
+      relay.before = async (req) => {
+        if (req.method === 'GET' && req.headers['x-ms-range']) await append(`racing ${++appends}\n`);
+      };
+      watch = new BlobWatch(1e9);
+      await watch.start(creds(), name, 'app.log');
+      await append('polled\n');
+      await watch.processBlobChange();
+      await watch.processBlobChange();
+      expect(pushes).toEqual([['blob-updated', 'polled\n'], ['blob-updated', 'racing 1\n']]);
+
+      // Uploaded anew between the look and the read: the bytes read are the new version's.
+      pushes.length = 0;
+      const block = service.getContainerClient(name).getBlockBlobClient('other.log');
+      await block.upload('first version\n', 14);
+      watch.stop();
+      relay.before = null;
+      await watch.start(creds(), name, 'other.log');
+      await block.upload('first version\nand more\n', 23);
+      relay.before = async (req) => {
+        if (req.method === 'GET' && req.headers['x-ms-range']) await block.upload('second version, longer than both\n', 33);
+      };
+      await watch.processBlobChange();
+      expect(pushes).toEqual([['blob-reloaded']]);
+    } finally {
+      process.env.SIVRA_AZURE_BLOB_ENDPOINT = azurite.endpointTemplate;
+      await relay.stop();
+    }
   });
 
   it('polls on its timer', async () => {

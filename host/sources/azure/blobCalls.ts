@@ -66,6 +66,12 @@ export interface DownloadHead {
   blobCommittedBlockCount?: number;
 }
 
+/** The blob's whole size, from a ranged download's "bytes a-b/size". */
+export function blobSizeOf(head: DownloadHead): number | undefined {
+  const total = /\/(\d+)$/.exec(head.contentRange ?? '');
+  return total ? Number(total[1]) : head.contentLength;
+}
+
 /**
  * A download whose body is handed on piece by piece (`take` may wait, as a slow reader makes it);
  * `begin` is told the answer's headers first. False when the answer has no body.

@@ -4,7 +4,7 @@
 import type http from 'node:http';
 import { BLOB_PARTS_FROM_HEADER, BLOB_REQUEST_HEADER, FILE_ID_HEADER, FILE_SIZE_HEADER } from '../../../common/bridge/contract';
 import type { AzureCredentials } from '../../../common/bridge/records';
-import { blobCall, blobDownloadEach, blobPeer, type BlobCallOptions, type DownloadHead } from './blobCalls';
+import { blobCall, blobDownloadEach, blobPeer, blobSizeOf, type BlobCallOptions } from './blobCalls';
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { blobWatch as hostBlobWatch, type BlobWatch } from './blobWatch';
@@ -48,12 +48,6 @@ function partOf(target: string | undefined): Part | undefined | null {
   const offset = /^\d{1,15}$/;
   if (from === null || to === null || !offset.test(from) || !offset.test(to) || Number(to) < Number(from)) return null;
   return { from: Number(from), to: Number(to) };
-}
-
-/** The blob's whole size, from a ranged download's "bytes a-b/size". */
-function sizeOfRange(head: DownloadHead): number | undefined {
-  const total = /\/(\d+)$/.exec(head.contentRange ?? '');
-  return total ? Number(total[1]) : head.contentLength;
 }
 
 function refuse(res: http.ServerResponse, headers: Record<string, string>, status: number, text: string): void {
@@ -118,7 +112,7 @@ async function streamBlob(asked: BlobRequest, part: Part | undefined, res: http.
   const hadBody = await blobDownloadEach(peer, options,
     (abortSignal) => (part ? blob.download(part.from, part.to - part.from, { abortSignal }) : blob.download(0, undefined, { abortSignal })),
     (head) => {
-      const size = part ? sizeOfRange(head) : head.contentLength;
+      const size = part ? blobSizeOf(head) : head.contentLength;
       version = blobVersionOf(head, size ?? 0);
       // A blob the page could not hold is not sent at all; its parts were checked at its HEAD.
       if (!part) refuseIfTooLarge(blobName, size);

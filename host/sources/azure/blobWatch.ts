@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { pushToPage } from '../../pageTarget';
 import { WatchHealth } from '../watchHealth';
-import { blobCall, blobDownload, blobPeer, type BlobCallOptions } from './blobCalls';
+import { blobCall, blobDownload, blobPeer, blobSizeOf, type BlobCallOptions } from './blobCalls';
 import { createBlobServiceClient } from './azureClient';
 import { storageErrorMessage } from './azureErrors';
 import { blobVersionOf, isReplacement, type BlobVersion } from './blobVersion';
@@ -36,17 +36,14 @@ async function blobVersion(blob: WatchedBlob, limits: BlobCallOptions): Promise<
   return blobVersionOf(properties, properties.contentLength ?? 0);
 }
 
-/** Bytes of the version seen; null when the answer had no body. */
-function readRange(blob: WatchedBlob, offset: number, count: number, etag: string | undefined,
-  limits: BlobCallOptions): Promise<Buffer | null> {
+/** The bytes from `offset` on, and the version the service read them from; null when the answer had no body. */
+async function readRange(blob: WatchedBlob, offset: number, count: number,
+  limits: BlobCallOptions): Promise<{ bytes: Buffer; version: BlobVersion } | null> {
   const { peer, client } = blobClient(blob);
-  const conditions = etag ? { ifMatch: etag } : undefined;
-  return blobDownload(peer, limits, (abortSignal) => client.download(offset, count, { abortSignal, conditions }), count);
-}
-
-/** The blob was written again between the look at it and the read: the next poll sees which version. */
-function isChangedSince(err: unknown): boolean {
-  return (err as { statusCode?: unknown } | null)?.statusCode === 412;
+  let version: BlobVersion = { size: offset + count };
+  const bytes = await blobDownload(peer, limits, (abortSignal) => client.download(offset, count, { abortSignal }), count,
+    (head) => { version = blobVersionOf(head, blobSizeOf(head) ?? offset + count); });
+  return bytes ? { bytes, version } : null;
 }
 
 export class BlobWatch {
@@ -122,6 +119,14 @@ export class BlobWatch {
     this.health.reset();
   }
 
+  /** The page is to read the blob again from its start: `now` is the version it will find. */
+  private reloadAs(now: BlobVersion): void {
+    this.version = now;
+    this.lastBlobSize = now.size;
+    this.decoder = new StringDecoder('utf8');
+    pushToPage('blob-reloaded');
+  }
+
   /** One poll; a tick that comes while the previous poll still runs does nothing. */
   async processBlobChange(): Promise<void> {
     const blob = this.watchedBlobConfig;
@@ -132,24 +137,27 @@ export class BlobWatch {
       const now = await blobVersion(blob, this.limits);
       if (generation !== this.generation) return;
       if (isReplacement(this.version, now, this.lastBlobSize)) {
-        this.version = now;
-        this.lastBlobSize = now.size;
-        this.decoder = new StringDecoder('utf8');
-        pushToPage('blob-reloaded');
+        this.reloadAs(now);
       } else {
         this.version = now;
         if (now.size > this.lastBlobSize) {
           const from = this.lastBlobSize;
-          const bytes = await readRange(blob, from, now.size - from, now.etag, this.limits);
-          if (generation !== this.generation || !bytes) return;
-          this.lastBlobSize = from + bytes.length;
-          const text = this.decoder.write(bytes);
-          if (text !== '') pushToPage('blob-updated', text);
+          const read = await readRange(blob, from, now.size - from, this.limits);
+          if (generation !== this.generation || !read) return;
+          // Written again between the look and the read: its bytes are another version's. Appended
+          // meanwhile (a busy log), they are still the ones asked for.
+          if (isReplacement(now, read.version, from)) {
+            this.reloadAs(read.version);
+          } else {
+            this.version = read.version;
+            this.lastBlobSize = from + read.bytes.length;
+            const text = this.decoder.write(read.bytes);
+            if (text !== '') pushToPage('blob-updated', text);
+          }
         }
       }
       if (generation === this.generation) this.health.succeeded();
     } catch (err) {
-      if (isChangedSince(err)) return;
       // A failure that repeats at every poll is written out once.
       if (generation === this.generation && this.health.failed(storageErrorMessage(err, 'Checking the blob failed'))) {
         console.error('Error checking blob changes:', err);
