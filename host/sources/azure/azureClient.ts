@@ -54,8 +54,9 @@ const listingAnswerCheck = (peer: string): RequestPolicyFactory => ({
       } catch (err) {
         const answer = unreadableAnswer(err);
         if (!answer) throw err;
-        throw new Error(unexpectedAnswerText(peer, listing ? 'a listing' : 'a request', answer.status,
-          answer.contentType, answer.body));
+        // The status stays on the error: a 401 behind a gateway's page is still a refused key.
+        throw Object.assign(new Error(unexpectedAnswerText(peer, listing ? 'a listing' : 'a request', answer.status,
+          answer.contentType, answer.body)), { statusCode: answer.status });
       }
       if (listing && response.status >= 200 && response.status < 300) {
         const body = response.bodyAsText ?? '';

@@ -116,6 +116,15 @@ describe('an answer that is not a listing', () => {
   });
 });
 
+describe('a refusal whose XML cannot be read', () => {
+  it('is about the credentials when its status is 401, and says what came back', async () => {
+    await serve({ kind: 'answer', status: 401, contentType: 'application/xml', body: '<?xml version="1.0"?><Error><Code>NoAuthentica' });
+    const failure = await listAzureContainers(creds).then(() => 'answered', (e: unknown) => (e as Error).message);
+    expect(failure).toMatch(/^Invalid credentials: /);
+    expect(failure).toContain('HTTP 401, application/xml, "<?xml version="1.0"?><Error><Code>NoAuthentica"');
+  });
+});
+
 describe('a refusal', () => {
   const refusal = (status: number, errorCode: string, message: string): FakeBlobBehaviour => ({
     kind: 'answer', status, contentType: 'application/xml', errorCode,

@@ -100,6 +100,9 @@ describe('update checks against a feed', () => {
     ['without an address', { '/latest.yml': [302, ''] }, 'The update feed at {feed}latest.yml answered 302 Found without an address to go on to'],
     ['round in a circle', { '/latest.yml': [302, '/again/latest.yml'], '/again/latest.yml': [302, '/latest.yml'] },
       'The update feed was redirected more than 5 times; the last, {feed}again/latest.yml, answered 302 Found to {feed}latest.yml'],
+    ['too often, the last time to no address at all', { '/latest.yml': [302, '/1'], '/1': [302, '/2'], '/2': [302, '/3'], '/3': [302, '/4'],
+      '/4': [302, '/5'], '/5': [302, 'http://['] },
+    'The update feed was redirected more than 5 times; the last, {feed}5, answered 302 Found to http://['],
   ])('a feed redirected %s names the address and the answer', async (_name, redirects, why) => {
     feed.release = { version: '1.1.0', artifact };
     feed.redirects = redirects;

@@ -222,7 +222,13 @@ export class AppUpdater extends EventEmitter {
       const location = res.headers.get('location');
       if (!location) throw new Error(`${peer} at ${redactUrl(at.href)} answered ${answer} without an address to go on to`);
       if (hops === MAX_REDIRECTS) {
-        throw new Error(`${peer} was redirected more than ${MAX_REDIRECTS} times; the last, ${redactUrl(at.href)}, answered ${answer} to ${redactUrl(new URL(location, at).href)}`);
+        let next: string;
+        try {
+          next = redactUrl(new URL(location, at).href);
+        } catch {
+          next = redactUrl(location);
+        }
+        throw new Error(`${peer} was redirected more than ${MAX_REDIRECTS} times; the last, ${redactUrl(at.href)}, answered ${answer} to ${next}`);
       }
       try {
         at = checkedUrl(location, at.href, allow);
