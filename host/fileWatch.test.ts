@@ -175,6 +175,21 @@ describe('following a file through its change notifications', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('tells again of a folder that comes back after the path was empty for a while, and of the path emptied again', async () => {
+    const p = file('comes-and-goes.log', 'x\n');
+    startWatchingFile(p);
+    fs.unlinkSync(p);
+    const told = ['file-not-regular', p, 'a folder'];
+    const removed = ['file-removed', p];
+    for (let round = 1; round <= 2; round++) {
+      fs.mkdirSync(p);
+      await waitFor(() => events.length === 2 * round - 1, 'the folder told');
+      fs.rmdirSync(p);
+      await waitFor(() => events.length === 2 * round, 'the removal told');
+    }
+    expect(events).toEqual([told, removed, told, removed]);
+  });
+
   it('tells the page once of a file deleted for good, keeps looking, and reloads when it is back', async () => {
     const p = file('gone.log', 'x\n');
     startWatchingFile(p);

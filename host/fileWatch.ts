@@ -294,6 +294,8 @@ function followNewFile(w: FileWatch, rotated: boolean): void {
 /** Nothing is at the path for now: look again shortly, and tell the page once if it was deleted. */
 function awaitPath(w: FileWatch, deleted: boolean): void {
   const now = Date.now();
+  // What stood there before is gone: when it comes back it is told again.
+  w.notRegularTold = null;
   if (w.missingSince === null) w.missingSince = now;
   if (deleted && !w.removalTold && now - w.missingSince >= REMOVAL_NOTICE_MS) {
     w.removalTold = true;
@@ -327,6 +329,7 @@ function kindOf(stats: fs.Stats): string {
 function awaitRegularFile(w: FileWatch, atPath: fs.Stats): void {
   const kind = kindOf(atPath);
   w.missingSince = null;
+  w.removalTold = false;
   if (w.notRegularTold !== kind) {
     w.notRegularTold = kind;
     pushToPage('file-not-regular', w.watchedFilePath, kind);
