@@ -93,3 +93,13 @@ export async function openRegularFile(filePath: string): Promise<OpenedHandle> {
     throw plainFileError(err, filePath);
   }
 }
+
+/** The whole of a regular file, read without blocking the event loop; else fails as `openRegularFile` does. */
+export async function readRegularFile(filePath: string): Promise<Buffer> {
+  const { handle } = await openRegularFile(filePath);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}

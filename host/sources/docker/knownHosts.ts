@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { FileAccessError, openRegularFile } from '../../../shell/host/regularFile';
+import { FileAccessError, readRegularFile } from '../../../shell/host/regularFile';
 import { messageOf } from '../../../common/errorText';
 
 export type HostKeyVerdict = 'known' | 'unknown' | 'changed' | 'revoked';
@@ -119,12 +119,7 @@ export interface KnownHostsText {
  */
 export async function readKnownHosts(file: string): Promise<KnownHostsText> {
   try {
-    const { handle } = await openRegularFile(file);
-    try {
-      return { text: await handle.readFile('utf8'), problem: null };
-    } finally {
-      await handle.close();
-    }
+    return { text: (await readRegularFile(file)).toString('utf8'), problem: null };
   } catch (err) {
     if (err instanceof FileAccessError && err.fault === 'missing') return { text: '', problem: null };
     return { text: '', problem: messageOf(err) };

@@ -5,7 +5,7 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import path from 'node:path';
 import tls from 'node:tls';
-import { FileAccessError, openRegularFile } from '../../../shell/host/regularFile';
+import { FileAccessError, readRegularFile } from '../../../shell/host/regularFile';
 
 export interface TlsFiles {
   ca?: Buffer;
@@ -18,12 +18,7 @@ const CERTIFICATE_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICA
 /** The file's bytes, or undefined when there is none. */
 async function readTlsFile(file: string, peer: string): Promise<Buffer | undefined> {
   try {
-    const { handle } = await openRegularFile(file);
-    try {
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    return await readRegularFile(file);
   } catch (err) {
     if (err instanceof FileAccessError && err.fault === 'missing') return undefined;
     // Its own words name the file; the system's may not.
