@@ -25,7 +25,6 @@ import { bridge } from '../bridge';
 import { SettingsStore } from '../settingsStore';
 import Notifier from '../dialogs/Notifier';
 import LoadingBackdrop from '../dialogs/LoadingBackdrop';
-import { PasswordCache } from '../dialogs/PasswordCache';
 import { UniqueId } from '../uniqueId';
 import type { AzureConnection, AzureCredentials, BlobListItem } from '../../common/bridge/records';
 import PatternHelpDialog from './PatternHelpDialog';
@@ -34,15 +33,11 @@ import AzureBlobPicker from './AzureBlobPicker';
 export { matchingBlobs } from './AzureBlobPicker';
 import { LATEST_BLOB, type AzureBlobSelection } from './logSourceSelection';
 import { BLOB_PATTERN_KEY } from './reopenRecent';
-import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../azureAccessKey';
+import { azureCredentialsWithKey, withAzureKey } from '../azureAccessKey';
 import { messageOf } from '../../common/errorText';
 
 export const AZURE_SELECTED_CONNECTION_KEY = 'azure-selected-connection';
 const NOT_HOSTED = 'Azure Blob Storage is only available in desktop mode';
-
-export function getAccessKeyId(accountName: string): string {
-  return azureAccessKeyId(accountName);
-}
 
 export type AzureStep = 'connect' | 'selectContainer' | 'selectBlob';
 
@@ -107,18 +102,6 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
     return this.state.connections.find((c) => c.name === this.state.selectedConnectionName);
   }
 
-  /** The connection's credentials, with a key asked for when none is stored; null when refused. */
-  private async credentialsOf(connection: AzureConnection): Promise<AzureCredentials | null> {
-    const credentials: AzureCredentials = { ...connection.credentials };
-    if (!credentials.accountKey && credentials.accountName) {
-      const key = await PasswordCache.GetPassword(getAccessKeyId(credentials.accountName),
-        azureAccessKeyTitle(credentials.accountName));
-      if (!key) return null;
-      credentials.accountKey = key;
-    }
-    return credentials;
-  }
-
   private showErrorDialog(message: string): void {
     this.setState({ error: message, showErrorDialog: true });
   }
@@ -145,16 +128,15 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
     }
     this.setState({ loading: true, error: null });
     try {
-      const credentials = await this.credentialsOf(connection);
-      if (!credentials) {
+      const containers = await withAzureKey(connection.credentials,
+        (credentials) => bridge.hostAPI()!.listAzureContainers(credentials));
+      if (!containers) {
         this.setState({ loading: false });
         Notifier.Error('Access Key is required to connect to Azure Storage');
         return;
       }
-      const containers = await bridge.hostAPI()!.listAzureContainers(credentials);
       this.setState({ containers, loading: false, step: 'selectContainer' });
     } catch (err) {
-      forgetRefusedAzureKey(connection.credentials, err);
       this.setState({ loading: false });
       Notifier.Error(messageOf(err, 'Failed to connect to Azure Storage'));
     }
@@ -233,15 +215,14 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
     }
     this.setState({ loading: true, error: null, selectedContainer: containerName });
     try {
-      const credentials = await this.credentialsOf(connection);
-      if (!credentials) {
+      const blobs = await withAzureKey(connection.credentials,
+        (credentials) => bridge.hostAPI()!.listAzureBlobs(credentials, containerName));
+      if (!blobs) {
         this.setState({ error: 'Access Key is required to list blobs', loading: false });
         return;
       }
-      const blobs = await bridge.hostAPI()!.listAzureBlobs(credentials, containerName);
       this.setState({ blobs, loading: false, step: 'selectBlob' });
     } catch (err) {
-      forgetRefusedAzureKey(connection.credentials, err);
       this.setState({ error: messageOf(err, 'Failed to list blobs'), loading: false });
     }
   };
@@ -259,7 +240,7 @@ export default class OpenAzureBlob extends Component<OpenAzureBlobProps, OpenAzu
     }
     this.setState({ error: null, showLoadingModal: true, loadingFileName: blobName });
     try {
-      const credentials = await this.credentialsOf(connection);
+      const credentials = await azureCredentialsWithKey(connection.credentials);
       if (!credentials) {
         this.setState({ error: 'Access Key is required to open blob', showLoadingModal: false });
         return;

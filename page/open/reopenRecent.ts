@@ -4,7 +4,7 @@ import { LATEST_BLOB, type LogSourceSelection } from './logSourceSelection';
 import { getUniqueKey, type RecentLogItem, type RecordRequest } from './recentLogs';
 import { DEFAULT_FOLDER_WILDCARD } from './tabSelections';
 import { isAbsolutePath, lastSegment } from './paths';
-import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../azureAccessKey';
+import { withAzureKey } from '../azureAccessKey';
 
 export const BLOB_PATTERN_KEY = 'sivra-blob-pattern';
 export const FOLDER_WILDCARD_KEY = 'sivra-folder-wildcard';
@@ -105,17 +105,13 @@ async function reopenAzure(item: RecentLogItem, deps: ReopenDeps): Promise<void>
   let credentials = connection.credentials;
   let resolved = blob;
   if (blob === LATEST_BLOB) {
-    if (!credentials.accountKey && credentials.accountName) {
-      const accessKey = await deps.getPassword(
-        azureAccessKeyId(credentials.accountName), azureAccessKeyTitle(credentials.accountName));
-      if (!accessKey) return;
-      credentials = { ...credentials, accountKey: accessKey };
-    }
-    const pattern = ownPattern || (await deps.getSetting(BLOB_PATTERN_KEY)) || '';
-    const blobs = await deps.listAzureBlobs(credentials, container).catch((err: unknown) => {
-      forgetRefusedAzureKey(connection.credentials, err);
-      throw err;
-    });
+    const listed = await withAzureKey(connection.credentials, async (withKey) => {
+      const pattern = ownPattern || (await deps.getSetting(BLOB_PATTERN_KEY)) || '';
+      return { withKey, pattern, blobs: await deps.listAzureBlobs(withKey, container) };
+    }, { ask: (id, title) => deps.getPassword(id, title) });
+    if (!listed) return;
+    const { pattern, blobs } = listed;
+    credentials = listed.withKey;
     const found = blobs.find((b) => deps.matchesPattern(b.name, pattern));
     if (!found) {
       console.log('No blobs found in container matching pattern:', pattern);

@@ -4,7 +4,7 @@ import type { AzureCredentials, DockerConfig } from '../../common/bridge/records
 import type { LogDataManager } from '../viewer/data/LogDataManager';
 import { LATEST_BLOB, type LogSourceSelection } from './logSourceSelection';
 import { appInsightsFallbackName } from './recentLogs';
-import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../azureAccessKey';
+import { withAzureKey } from '../azureAccessKey';
 import { baseName } from './paths';
 
 /** What `createAndInitializeLogDataManager` takes: a selection without its page-read text. */
@@ -110,16 +110,10 @@ async function buildManager(req: OpenRequest, deps: OpeningDeps): Promise<LogDat
     if (sel.blobName === LATEST_BLOB) {
       const pattern = sel.blobPattern ?? '';
       log.info(`Resolving latest blob in container: ${sel.containerName}${pattern ? ` with pattern: ${pattern}` : ''}`);
-      let credentials = connection.credentials;
-      if (!credentials.accountKey && credentials.accountName) {
-        const key = await deps.getPassword(azureAccessKeyId(credentials.accountName), azureAccessKeyTitle(credentials.accountName));
-        if (!key) throw new Error('Access Key is required to load blob');
-        credentials = { ...credentials, accountKey: key };
-      }
-      let blobs = await deps.hostAPI.listAzureBlobs(credentials, sel.containerName).catch((err: unknown) => {
-        forgetRefusedAzureKey(connection.credentials, err);
-        throw err;
-      });
+      const hostAPI = deps.hostAPI;
+      let blobs = await withAzureKey(connection.credentials, (credentials) => hostAPI.listAzureBlobs(credentials, sel.containerName),
+        { ask: (id, title) => deps.getPassword(id, title) });
+      if (!blobs) throw new Error('Access Key is required to load blob');
       log.info(`Found ${blobs.length} total blobs in container`);
       if (pattern && pattern !== '*') {
         blobs = blobs.filter((b) => deps.matchesPattern(b.name, pattern));

@@ -2,7 +2,7 @@
 import { bridge } from '../../bridge';
 import Notifier from '../../dialogs/Notifier';
 import { PasswordCache } from '../../dialogs/PasswordCache';
-import { azureAccessKeyId, azureAccessKeyTitle, forgetRefusedAzureKey } from '../../azureAccessKey';
+import { withAzureKey } from '../../azureAccessKey';
 import { RendererLogger } from '../../rendererLogger';
 import type { AzureCredentials } from '../../../common/bridge/records';
 import { LineList } from '../lineList';
@@ -84,8 +84,7 @@ export class AzureBlobLogDataManager extends TailedTextManager {
   }
 
   private async readBlob(): Promise<TailedRead> {
-    await this.completeCredentials('Access Key is required to load blob');
-    return this.refusalForgetsKey(() => this.readCompleted());
+    return this.withKey('Access Key is required to load blob', () => this.readCompleted());
   }
 
   private async readCompleted(): Promise<TailedRead> {
@@ -145,18 +144,23 @@ export class AzureBlobLogDataManager extends TailedTextManager {
   }
 
   protected async startHostWatch(): Promise<unknown> {
-    await this.completeCredentials('Access Key is required to watch blob');
-    return this.refusalForgetsKey(() => hostApi().startWatchingBlob(this.credentials, this.containerName, this.blobName));
+    return this.withKey('Access Key is required to watch blob',
+      () => hostApi().startWatchingBlob(this.credentials, this.containerName, this.blobName));
   }
 
-  // A key asked for that the service refused is let go, here and in the cache: the next use asks again.
-  private async refusalForgetsKey<T>(call: () => Promise<T>): Promise<T> {
-    try {
-      return await call();
-    } catch (err) {
-      if (forgetRefusedAzureKey(this.given, err)) this.credentials = this.given;
-      throw err;
-    }
+  // Once a key was given, the completed credentials are kept, so later steps ask nothing; a key
+  // that the service refused is let go, here and in the cache, so the next use asks again.
+  private async withKey<T extends NonNullable<unknown>>(missingText: string, call: () => Promise<T>): Promise<T> {
+    const kept = this.credentials.accountKey;
+    const done = await withAzureKey(this.given, (credentials) => {
+      this.credentials = credentials;
+      return call();
+    }, {
+      ask: (id, title) => (kept ? Promise.resolve(kept) : PasswordCache.GetPassword(id, title)),
+      onForgotten: () => { this.credentials = this.given; },
+    });
+    if (done === null) throw new Error(missingText);
+    return done;
   }
 
   protected stopHostWatch(): void {
@@ -170,14 +174,5 @@ export class AzureBlobLogDataManager extends TailedTextManager {
       // in place): the lines shown before are gone, and the user is told where they look.
       Notifier.Warning(`${this.displayName} was replaced; showing it from its start`);
     } else if (count > 0) RendererLogger.info(`Blob updated - ${count} new lines added`);
-  }
-
-  // Once a key was given, the completed credentials are kept, so later steps ask nothing.
-  private async completeCredentials(missingText: string): Promise<void> {
-    const { accountKey, accountName } = this.credentials;
-    if (accountKey || !accountName) return;
-    const key = await PasswordCache.GetPassword(azureAccessKeyId(accountName), azureAccessKeyTitle(accountName));
-    if (!key) throw new Error(missingText);
-    this.credentials = { ...this.credentials, accountKey: key };
   }
 }
