@@ -38,12 +38,12 @@ export const theme = createTheme({
   components: {
     MuiPopper: { defaultProps: { modifiers: zoomedOffsets } },
     // A popover's layer undoes the zoom, so that its measures and its place are both window
-    // pixels; what it shows is zoomed again.
+    // pixels; what it shows is zoomed again, as wide at least as the paper was asked to be.
     MuiPopover: {
       styleOverrides: {
         root: () => {
           const zoom = pageZoom();
-          return zoom === 1 ? {} : { zoom: 1 / zoom, '& > .MuiPopover-paper > *': { zoom } };
+          return zoom === 1 ? {} : { zoom: 1 / zoom, '& > .MuiPopover-paper > *': { zoom, minWidth: 'inherit' } };
         },
       },
     },

@@ -10,12 +10,21 @@ import { closeBrowser, openPage, repoRoot, startHost, tempDir, waitFor, type Ope
 import { PRIMARY_GRID, visibleKeys } from './gridProbes';
 
 const shots = path.join(repoRoot, '.tmp');
+const searchView = `.text-file-log-view:has(${PRIMARY_GRID})`;
 type Box = { x: number; y: number; width: number; height: number };
 
+/** The box of what the selector finds, once it has stopped moving (menus grow in). */
 async function boxOf(page: Page, selector: string): Promise<Box> {
   const locator = page.locator(selector).first();
   await locator.waitFor();
-  await expect.poll(async () => (await locator.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+  let last = '';
+  await expect.poll(async () => {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    const settled = box !== null && box.width > 0 && now === last;
+    last = now;
+    return settled;
+  }).toBe(true);
   return (await locator.boundingBox())!;
 }
 
@@ -44,6 +53,11 @@ describe('placement under the page zoom', () => {
     opened = await openPage(host.launchUrl);
     await opened.page.locator(`${PRIMARY_GRID} [role="row"]`).first().waitFor();
     await opened.page.addScriptTag({ content: await menuBarScript() });
+    // One search remembered, for a history list to show.
+    const box = opened.page.locator(`${searchView} input[placeholder="Search log content..."]`);
+    await box.fill('line 5');
+    await box.press('Enter');
+    await box.fill('');
   });
 
   afterAll(async () => {
@@ -114,6 +128,16 @@ describe('placement under the page zoom', () => {
     near(paper.x + paper.width, button.x + button.width, 'the grid menu right under its button', 12);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.MuiPopover-paper').count()).toBe(0);
+
+    // The search history list, under its box and as wide.
+    const field = (await page.locator(`${searchView} .MuiAutocomplete-inputRoot`).boundingBox())!;
+    await page.locator(`${searchView} .MuiAutocomplete-popupIndicator`).click();
+    const list = await boxOf(page, '.MuiAutocomplete-popper');
+    near(list.x, field.x, 'the history list left under its box');
+    near(list.width, field.width, 'the history list as wide as its box');
+    near(list.y, field.y + field.height, 'the history list top under its box');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.MuiAutocomplete-popper').count()).toBe(0);
   }
 
   async function columnResize(page: Page): Promise<void> {
@@ -128,6 +152,29 @@ describe('placement under the page zoom', () => {
     const end = (await handle.boundingBox())!;
     near(end.x - start.x, 60, 'the column edge moved with the pointer');
     await handle.dblclick(); // back to its first width
+  }
+
+  async function dialogSelect(page: Page): Promise<void> {
+    // A drop-down list in a dialog, under its field and at least as wide.
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-toggle-ai-chat').click();
+    await page.locator('.ai-chat').getByRole('button', { name: 'Configure OpenAI API Key' }).click();
+    const dialog = page.getByRole('dialog', { name: 'OpenAI API Settings' });
+    const select = dialog.getByRole('combobox');
+    const selectBox = await boxOf(page, '[role="dialog"] .MuiInputBase-root:has([role="combobox"])');
+    await select.click();
+    const models = await boxOf(page, '.MuiMenu-paper');
+    await page.screenshot({ path: path.join(shots, `zoom-placement-select-${await zoomOf(page)}.png`) });
+    near(models.x + models.width / 2, selectBox.x + selectBox.width / 2, 'the model list centred under its field');
+    expect(models.width, 'the model list as wide as its field').toBeGreaterThanOrEqual(selectBox.width - 2);
+    near(models.y, selectBox.y + selectBox.height, 'the model list top under its field');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.MuiMenu-paper').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.locator('#menu-button').click();
+    await page.locator('#menu-item-toggle-ai-chat').click();
+    await page.locator('.ai-chat').waitFor({ state: 'hidden' });
   }
 
   async function longMessageBox(page: Page): Promise<void> {
@@ -155,8 +202,10 @@ describe('placement under the page zoom', () => {
     ['125', ['Control+=', 'Control+='], '1.25'],
     ['80', ['Control+0', 'Control+-', 'Control+-'], '0.8'],
     ['100', ['Control+0'], ''],
-  ])('at %s %% menus, the row menu, a column edge and a message box land where they belong', async (percent, keys, expected) => {
+  ])('at %s %% menus, lists, tooltips, a column edge and a message box land where they belong', async (percent, keys, expected) => {
     const page = opened.page;
+    // Nothing left open by an earlier step.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
     await page.locator(PRIMARY_GRID).click({ position: { x: 300, y: 120 } });
     for (const key of keys) await page.keyboard.press(key);
     await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe(expected);
@@ -165,6 +214,7 @@ describe('placement under the page zoom', () => {
     await rowMenu(page);
     await popovers(page);
     await columnResize(page);
+    await dialogSelect(page);
     await longMessageBox(page);
     await page.screenshot({ path: path.join(shots, `zoom-placement-${percent}.png`) });
     await page.keyboard.press('Escape');
