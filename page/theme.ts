@@ -38,12 +38,20 @@ export const theme = createTheme({
   components: {
     MuiPopper: { defaultProps: { modifiers: zoomedOffsets } },
     // A popover's layer undoes the zoom, so that its measures and its place are both window
-    // pixels; what it shows is zoomed again, as wide at least as the paper was asked to be.
+    // pixels; what it shows is zoomed again. A width asked of its paper (a drop-down as wide as
+    // its field) is the page's pixels, made window pixels here.
     MuiPopover: {
       styleOverrides: {
-        root: () => {
+        root: ({ ownerState }) => {
           const zoom = pageZoom();
-          return zoom === 1 ? {} : { zoom: 1 / zoom, '& > .MuiPopover-paper > *': { zoom, minWidth: 'inherit' } };
+          if (zoom === 1) return {};
+          const paper = ownerState.slotProps?.paper;
+          const minWidth = paper && typeof paper === 'object' && 'style' in paper ? paper.style?.minWidth : undefined;
+          return {
+            zoom: 1 / zoom,
+            '& > .MuiPopover-paper': typeof minWidth === 'number' ? { minWidth: `${minWidth * zoom}px !important` } : {},
+            '& > .MuiPopover-paper > *': { zoom },
+          };
         },
       },
     },

@@ -155,7 +155,7 @@ describe('placement under the page zoom', () => {
   }
 
   async function dialogSelect(page: Page): Promise<void> {
-    // A drop-down list in a dialog, under its field and at least as wide.
+    // A drop-down list in a dialog, under its field and as wide.
     await page.locator('#menu-button').click();
     await page.locator('#menu-item-toggle-ai-chat').click();
     await page.locator('.ai-chat').getByRole('button', { name: 'Configure OpenAI API Key' }).click();
@@ -166,7 +166,7 @@ describe('placement under the page zoom', () => {
     const models = await boxOf(page, '.MuiMenu-paper');
     await page.screenshot({ path: path.join(shots, `zoom-placement-select-${await zoomOf(page)}.png`) });
     near(models.x + models.width / 2, selectBox.x + selectBox.width / 2, 'the model list centred under its field');
-    expect(models.width, 'the model list as wide as its field').toBeGreaterThanOrEqual(selectBox.width - 2);
+    near(models.width, selectBox.width, 'the model list as wide as its field');
     near(models.y, selectBox.y + selectBox.height, 'the model list top under its field');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.MuiMenu-paper').count()).toBe(0);
