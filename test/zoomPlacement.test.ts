@@ -76,6 +76,7 @@ describe('placement under the page zoom', () => {
     const menu = await boxOf(page, '.sivra-menu');
     near(menu.y, trigger.y + trigger.height, 'the File menu top under its item');
     near(menu.x, trigger.x, 'the File menu left under its item');
+    await page.screenshot({ path: path.join(shots, `zoom-placement-file-menu-${await zoomOf(page)}.png`) });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.sivra-menu').count()).toBe(0);
 
@@ -94,6 +95,7 @@ describe('placement under the page zoom', () => {
     await expect.poll(() => page.locator('.sivra-menu').count()).toBe(2);
     const row = (await nested.boundingBox())!;
     const sub = await boxOf(page, '.sivra-menu >> nth=1');
+    await page.screenshot({ path: path.join(shots, `zoom-placement-submenu-${await zoomOf(page)}.png`) });
     near(sub.x, row.x + row.width, 'the submenu beside its item', 4);
     near(sub.y, row.y - 4 * (await zoomOf(page)), 'the submenu level with its item', 4);
     await page.keyboard.press('Escape');
@@ -110,6 +112,7 @@ describe('placement under the page zoom', () => {
     const at = { x: row.x + 200, y: row.y + row.height / 2 };
     await page.mouse.click(at.x, at.y, { button: 'right' });
     const paper = await boxOf(page, '.MuiPopover-paper');
+    await page.screenshot({ path: path.join(shots, `zoom-placement-row-menu-${await zoomOf(page)}.png`) });
     near(paper.x, at.x, 'the row menu left at the pointer');
     near(paper.y, at.y, 'the row menu top at the pointer');
     await page.keyboard.press('Escape');
