@@ -2,6 +2,7 @@
 // driven by mouse or keyboard (Alt focuses the bar; arrows, Enter, Space and Escape move
 // through it), accelerators shown beside their items.
 import type { MenuItemSpec } from '../../common/bridge/shellChannels';
+import { pageWidth, pageZoom } from './pageZoom';
 
 export type MenuItem = MenuItemSpec;
 
@@ -72,13 +73,16 @@ export function createMenuBar(popupParent?: HTMLElement): MenuBar {
     openTop = -1;
   }
 
-  function place(element: HTMLElement, anchor: DOMRect, beside: boolean): void {
+  function place(element: HTMLElement, box: DOMRect, beside: boolean): void {
+    // The anchor's box is in window pixels; the drop-down's left and top in the page's own.
+    const zoom = pageZoom();
+    const anchor = { left: box.left / zoom, right: box.right / zoom, top: box.top / zoom, bottom: box.bottom / zoom };
     let left = beside ? anchor.right : anchor.left;
     const top = beside ? anchor.top - 4 : anchor.bottom;
     element.style.left = `${left}px`;
     element.style.top = `${top}px`;
     const width = element.offsetWidth;
-    const room = window.innerWidth;
+    const room = pageWidth();
     if (width > 0 && left + width > room) {
       left = beside ? Math.max(0, anchor.left - width) : Math.max(0, room - width);
       element.style.left = `${left}px`;

@@ -21,10 +21,11 @@ const MODAL_CSS = `
   background: rgba(0, 0, 0, 0.45);
   font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #212121;
 }
+/* Caps in percent of the overlay: vw and vh grow with the page's zoom and would pass the window. */
 .sivra-modal {
   display: flex; flex-direction: column; box-sizing: border-box;
   background: #fff; border-radius: 6px; box-shadow: 0 10px 32px rgba(0, 0, 0, 0.35);
-  max-width: calc(100vw - 32px); max-height: calc(100vh - 32px); outline: none;
+  max-width: calc(100% - 32px); max-height: calc(100% - 32px); outline: none;
 }
 .sivra-modal-title { margin: 0; padding: 14px 18px 6px; font-size: 16px; font-weight: 600; }
 .sivra-modal-buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 10px 18px 14px; }

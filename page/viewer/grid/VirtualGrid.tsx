@@ -10,6 +10,7 @@ import {
   scrollScale, toPhysical, toVirtual, visibleWindow,
 } from './scrollMath';
 import type { ScrollMetrics, ScrollableGrid } from './ScrollManager';
+import { pageZoom } from '../../../shell/page/pageZoom';
 
 export interface GridRowData {
   key: number;
@@ -467,9 +468,11 @@ export class VirtualGrid extends Component<VirtualGridProps, State> implements S
     e.stopPropagation();
     const startX = e.clientX;
     const startWidth = this.state.idColumnWidth;
+    // The pointer moves in window pixels, the column is as wide as the page's own pixels say.
+    const zoom = pageZoom();
     const maxWidth = Math.max(MIN_COLUMN_WIDTH, (this.rootRef.current?.clientWidth ?? 400) - MIN_COLUMN_WIDTH * 2);
     const move = (ev: PointerEvent) => {
-      const width = Math.round(Math.max(MIN_COLUMN_WIDTH, Math.min(maxWidth, startWidth + ev.clientX - startX)));
+      const width = Math.round(Math.max(MIN_COLUMN_WIDTH, Math.min(maxWidth, startWidth + (ev.clientX - startX) / zoom)));
       if (this.mounted && width !== this.state.idColumnWidth) this.setState({ idColumnWidth: width });
     };
     const end = () => {

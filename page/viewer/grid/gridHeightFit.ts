@@ -1,5 +1,6 @@
 // A grid view's height: what its view leaves below the tool row, measured again when the window
 // or the view changes size (a pane dragged), a moment after the change settles.
+import { pageZoom } from '../../../shell/page/pageZoom';
 const SETTLE_MS = 100;
 
 export class GridHeightFit {
@@ -46,8 +47,7 @@ export class GridHeightFit {
       const c = container.getBoundingClientRect();
       const a = anchor.getBoundingClientRect();
       // The boxes are measured in window pixels; under the page's zoom the grid's own pixels differ.
-      const zoom = (container as Element & { currentCSSZoom?: number }).currentCSSZoom || 1;
-      const height = Math.floor((c.height - (a.top - c.top)) / zoom - 60);
+      const height = Math.floor((c.height - (a.top - c.top)) / pageZoom() - 60);
       if (height < 0) return;
       this.height = height;
       this.onHeight(height);
