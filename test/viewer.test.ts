@@ -314,7 +314,8 @@ describe('the search box with a log followed from disk', () => {
     await primary.box.fill('f(x');
     const message = page.locator('.text-file-log-view', { has: page.locator(GRID) }).locator('.log-search-message');
     await waitFor(async () => /^Invalid regular expression: .*\(searched as plain text\)$/.test((await message.textContent().catch(() => '')) ?? ''), 'the invalid-regex message');
-    expect(await visibleKeys(page)).toEqual([5, 15, 25]);
+    // The message comes with the pattern; the rows come once the search of it as text is done.
+    await waitFor(async () => (await visibleKeys(page)).join() === '5,15,25', 'the lines holding "f(x"');
     expect(await primary.box.getAttribute('aria-invalid')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'viewer-invalid-regex.png') });
     await primary.box.fill('f\\(x\\)');
